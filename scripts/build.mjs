@@ -1,0 +1,38 @@
+// Builds the app into out/: the main process as one bundle, each bridge script as one self-contained
+// file (a sandboxed bridge script can require nothing of ours), and the images beside the main bundle.
+import { cpSync, rmSync } from "node:fs";
+import { build } from "esbuild";
+import { bundleBridge } from "./bundle.mjs";
+
+const root = new URL("..", import.meta.url);
+/** @param {string} path */
+const out = (path) => new URL(`out/${path}`, root).pathname;
+/** @param {string} path */
+const src = (path) => new URL(`src/${path}`, root).pathname;
+
+// Loaded at run time by name, never bundled: the runtime itself and the device engine.
+const RUNTIME_PACKAGES = ["electron"];
+
+/** @type {Array<[string, string]>} bridge script sources and their bundle names */
+const BRIDGES = [];
+
+rmSync(out(""), { recursive: true, force: true });
+
+await build({
+  entryPoints: [src("core/main.ts")],
+  outfile: out("main/main.js"),
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node22",
+  external: RUNTIME_PACKAGES,
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+for (const [entry, name] of BRIDGES) await bundleBridge(src(entry), out(`preload/${name}`));
+
+cpSync(new URL("assets", root), out("assets"), {
+  recursive: true,
+  filter: (path) => !path.includes("/source"),
+});
