@@ -1,0 +1,971 @@
+import { EventEmitter } from "node:events";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { app } from "./app";
+import { blankImage } from "./image";
+import { IpcMain } from "./ipc";
+import { cloneAcross, destroyedError, makeEvent, nextId, onReset } from "./runtime";
+
+/** A message the main process sent to a page, as the page's frame would receive it. */
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+  frame: Electron.WebFrameMain;
+}
+
+/** How the fake network answers a navigation to a URL. */
+export type Route = { redirectTo: string } | { fail: LoadFailure };
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+}
+
+export type ContentsType = ReturnType<Electron.WebContents["getType"]>;
+
+export interface ContentsState {
+  readonly id: number;
+  readonly type: ContentsType;
+  readonly webPreferences: Electron.WebPreferences;
+  readonly processId: number;
+  url: string;
+  title: string;
+  destroyed: boolean;
+  devToolsOpened: boolean;
+  crashed: boolean;
+  backgroundThrottling: boolean;
+  audioMuted: boolean;
+  userAgent: string | null;
+  /** Zoom of a page without a host (Chromium keeps zoom per host otherwise). */
+  localZoom: number;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null;
+  readonly sent: SentMessage[];
+  readonly executed: string[];
+  readonly insertedCss: string[];
+  readonly reloads: Array<"normal" | "ignoringCache">;
+  javaScriptAnswer: (code: string) => unknown;
+  nextFailure: LoadFailure | null;
+  history: { entries: Electron.NavigationEntry[]; index: number };
+  /** Navigations under way, by id; the main frame's one is `mainNavigation`. */
+  readonly active: Set<number>;
+  mainNavigation: { id: number; url: string } | null;
+  readonly opener: Electron.WebFrameMain | null;
+  /** Called once, when the first document (or error page) has painted. */
+  onFirstPaint: (() => void) | null;
+  readonly onDestroyed: Array<() => void>;
+}
+
+interface FrameState {
+  readonly contents: WebContents;
+  readonly parent: WebFrameMain | null;
+  readonly routingId: number;
+  readonly processId: number;
+  readonly token: string;
+  url: string;
+  name: string;
+  children: WebFrameMain[];
+  destroyed: boolean;
+}
+
+const contentsStates = new WeakMap<object, ContentsState>();
+const frameStates = new WeakMap<object, FrameState>();
+const zoomByHost = new WeakMap<object, Map<string, number>>();
+
+let allContents: WebContents[] = [];
+let focused: WebContents | null = null;
+let routes = new Map<string, Route>();
+let navigationIds = 0;
+
+onReset(() => {
+  allContents = [];
+  focused = null;
+  routes = new Map();
+  navigationIds = 0;
+});
+
+export function contentsState(contents: object): ContentsState {
+  const state = contentsStates.get(contents);
+  if (!state) throw new TypeError("not a web contents of the test runtime");
+  return state;
+}
+
+function frameState(frame: object): FrameState {
+  const state = frameStates.get(frame);
+  if (!state) throw new TypeError("not a frame of the test runtime");
+  return state;
+}
+
+export function setRoute(url: string, route: Route | null): void {
+  if (route) routes.set(url, route);
+  else routes.delete(url);
+}
+
+function disposedFrame(): Error {
+  return new Error("Render frame was disposed before WebFrameMain could be accessed");
+}
+
+/** Chromium's serialisation of a document's origin. */
+function originOf(url: string, parent: WebFrameMain | null): string {
+  if (url === "" || url === "about:blank" || url === "about:srcdoc") return parent ? parent.origin : "null";
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.origin;
+  } catch {
+    return "null";
+  }
+}
+
+type FrameMembers =
+  | "url"
+  | "origin"
+  | "name"
+  | "frames"
+  | "framesInSubtree"
+  | "parent"
+  | "top"
+  | "routingId"
+  | "processId"
+  | "osProcessId"
+  | "frameTreeNodeId"
+  | "frameToken"
+  | "detached"
+  | "visibilityState"
+  | "ipc"
+  | "isDestroyed"
+  | "send"
+  | "executeJavaScript";
+
+export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, FrameMembers> {
+  readonly #s: FrameState;
+  readonly ipc: Electron.IpcMain = new IpcMain();
+
+  static fromId(processId: number, routingId: number): Electron.WebFrameMain | undefined {
+    for (const contents of allContents) {
+      if (contents.isDestroyed()) continue;
+      const found = contents.mainFrame.framesInSubtree.find(
+        (frame) => frame.processId === processId && frame.routingId === routingId,
+      );
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  constructor(contents: WebContents, parent: WebFrameMain | null, url: string, name: string) {
+    super();
+    const routingId = nextId();
+    this.#s = {
+      contents,
+      parent,
+      routingId,
+      processId: contentsState(contents).processId,
+      token: `frame-token-${routingId}`,
+      url,
+      name,
+      children: [],
+      destroyed: false,
+    };
+    frameStates.set(this, this.#s);
+  }
+
+  #alive(): FrameState {
+    if (this.#s.destroyed) throw disposedFrame();
+    return this.#s;
+  }
+
+  get url(): string {
+    return this.#alive().url;
+  }
+  get origin(): string {
+    const s = this.#alive();
+    return originOf(s.url, s.parent);
+  }
+  get name(): string {
+    return this.#alive().name;
+  }
+  get frames(): Electron.WebFrameMain[] {
+    return [...this.#alive().children] as unknown as Electron.WebFrameMain[];
+  }
+  get framesInSubtree(): Electron.WebFrameMain[] {
+    const all: Electron.WebFrameMain[] = [this as unknown as Electron.WebFrameMain];
+    for (const child of this.#alive().children) all.push(...child.framesInSubtree);
+    return all;
+  }
+  get parent(): Electron.WebFrameMain | null {
+    return this.#alive().parent as unknown as Electron.WebFrameMain | null;
+  }
+  get top(): Electron.WebFrameMain | null {
+    let frame: WebFrameMain = this;
+    for (let parent = this.#alive().parent; parent; parent = frameState(parent).parent) frame = parent;
+    return frame as unknown as Electron.WebFrameMain;
+  }
+  get routingId(): number {
+    return this.#s.routingId;
+  }
+  get processId(): number {
+    return this.#s.processId;
+  }
+  get osProcessId(): number {
+    return 10_000 + this.#s.processId;
+  }
+  get frameTreeNodeId(): number {
+    return this.#s.routingId;
+  }
+  get frameToken(): string {
+    return this.#s.token;
+  }
+  get detached(): boolean {
+    return this.#s.destroyed;
+  }
+  get visibilityState(): string {
+    return "visible";
+  }
+
+  isDestroyed(): boolean {
+    return this.#s.destroyed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const s = this.#alive();
+    contentsState(s.contents).sent.push({
+      channel,
+      args: cloneAcross(args),
+      frame: this as unknown as Electron.WebFrameMain,
+    });
+  }
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    const contents = contentsState(this.#alive().contents);
+    contents.executed.push(code);
+    return Promise.resolve().then(() => contents.javaScriptAnswer(code));
+  }
+}
+
+/** Adds a child frame (an inline frame of the page) showing `url`. */
+export function addChildFrame(parent: Electron.WebFrameMain, url: string, name = ""): Electron.WebFrameMain {
+  const s = frameState(parent);
+  if (s.destroyed) throw disposedFrame();
+  const frame = new WebFrameMain(s.contents, parent as unknown as WebFrameMain, url, name);
+  s.children.push(frame);
+  s.contents.emit("frame-created", makeEvent(), { frame });
+  return frame as unknown as Electron.WebFrameMain;
+}
+
+function disposeChildren(frame: WebFrameMain): void {
+  const s = frameState(frame);
+  for (const child of s.children) {
+    disposeChildren(child);
+    frameState(child).destroyed = true;
+  }
+  s.children = [];
+}
+
+type HistoryMembers =
+  | "canGoBack"
+  | "canGoForward"
+  | "canGoToOffset"
+  | "clear"
+  | "getActiveIndex"
+  | "getAllEntries"
+  | "getEntryAtIndex"
+  | "goBack"
+  | "goForward"
+  | "goToIndex"
+  | "goToOffset"
+  | "length";
+
+export class NavigationHistory implements Pick<Electron.NavigationHistory, HistoryMembers> {
+  readonly #contents: WebContents;
+
+  constructor(contents: WebContents) {
+    this.#contents = contents;
+  }
+
+  get #h(): ContentsState["history"] {
+    return contentsState(this.#contents).history;
+  }
+
+  canGoBack(): boolean {
+    return this.canGoToOffset(-1);
+  }
+  canGoForward(): boolean {
+    return this.canGoToOffset(1);
+  }
+  canGoToOffset(offset: number): boolean {
+    const target = this.#h.index + offset;
+    return target >= 0 && target < this.#h.entries.length;
+  }
+  clear(): void {
+    const current = this.#h.entries[this.#h.index];
+    this.#h.entries = current ? [current] : [];
+    this.#h.index = current ? 0 : -1;
+  }
+  getActiveIndex(): number {
+    return this.#h.index;
+  }
+  getAllEntries(): Electron.NavigationEntry[] {
+    return this.#h.entries.map((entry) => ({ ...entry }));
+  }
+  getEntryAtIndex(index: number): Electron.NavigationEntry {
+    const entry = this.#h.entries[index];
+    if (!entry)
+      throw new Error(
+        "Invalid index. Index must be a positive integer and within the bounds of the entries length.",
+      );
+    return { ...entry };
+  }
+  goBack(): void {
+    this.goToOffset(-1);
+  }
+  goForward(): void {
+    this.goToOffset(1);
+  }
+  goToOffset(offset: number): void {
+    this.goToIndex(this.#h.index + offset);
+  }
+  goToIndex(index: number): void {
+    const entry = this.#h.entries[index];
+    if (!entry || index === this.#h.index) return;
+    void navigateFrame(this.#contents.mainFrame, entry.url, {
+      rendererInitiated: false,
+      historyIndex: index,
+    });
+  }
+  length(): number {
+    return this.#h.entries.length;
+  }
+}
+
+type ContentsMembers =
+  | "id"
+  | "session"
+  | "mainFrame"
+  | "ipc"
+  | "navigationHistory"
+  | "opener"
+  | "focusedFrame"
+  | "hostWebContents"
+  | "getURL"
+  | "getTitle"
+  | "loadURL"
+  | "loadFile"
+  | "isLoading"
+  | "isLoadingMainFrame"
+  | "isWaitingForResponse"
+  | "stop"
+  | "reload"
+  | "reloadIgnoringCache"
+  | "send"
+  | "sendToFrame"
+  | "setWindowOpenHandler"
+  | "setZoomLevel"
+  | "getZoomLevel"
+  | "setZoomFactor"
+  | "getZoomFactor"
+  | "toggleDevTools"
+  | "isDevToolsOpened"
+  | "openDevTools"
+  | "closeDevTools"
+  | "focus"
+  | "isFocused"
+  | "isDestroyed"
+  | "isCrashed"
+  | "forcefullyCrashRenderer"
+  | "close"
+  | "getType"
+  | "setUserAgent"
+  | "getUserAgent"
+  | "insertCSS"
+  | "removeInsertedCSS"
+  | "executeJavaScript"
+  | "setBackgroundThrottling"
+  | "getBackgroundThrottling"
+  | "setAudioMuted"
+  | "isAudioMuted"
+  | "capturePage"
+  | "getProcessId"
+  | "getOSProcessId";
+
+export interface ContentsOptions {
+  type: ContentsType;
+  session: Electron.Session;
+  webPreferences?: Electron.WebPreferences;
+  opener?: Electron.WebFrameMain | null;
+}
+
+export class WebContents extends EventEmitter implements Pick<Electron.WebContents, ContentsMembers> {
+  readonly #s: ContentsState;
+  readonly session: Electron.Session;
+  readonly mainFrame: Electron.WebFrameMain;
+  readonly ipc: Electron.IpcMain = new IpcMain();
+  readonly navigationHistory: Electron.NavigationHistory;
+
+  static getAllWebContents(): Electron.WebContents[] {
+    return allContents.filter((c) => !c.isDestroyed()) as unknown as Electron.WebContents[];
+  }
+
+  static fromId(id: number): Electron.WebContents | undefined {
+    return WebContents.getAllWebContents().find((c) => c.id === id);
+  }
+
+  static fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
+    const s = frameStates.get(frame);
+    return s && !s.contents.isDestroyed() ? (s.contents as unknown as Electron.WebContents) : undefined;
+  }
+
+  static getFocusedWebContents(): Electron.WebContents | null {
+    return focused && !focused.isDestroyed() ? (focused as unknown as Electron.WebContents) : null;
+  }
+
+  constructor(options: ContentsOptions) {
+    super();
+    this.#s = {
+      id: nextId(),
+      type: options.type,
+      webPreferences: { ...options.webPreferences },
+      processId: nextId(),
+      url: "",
+      title: "",
+      destroyed: false,
+      devToolsOpened: false,
+      crashed: false,
+      backgroundThrottling: options.webPreferences?.backgroundThrottling ?? true,
+      audioMuted: false,
+      userAgent: null,
+      localZoom: 0,
+      windowOpenHandler: null,
+      sent: [],
+      executed: [],
+      insertedCss: [],
+      reloads: [],
+      javaScriptAnswer: () => undefined,
+      nextFailure: null,
+      history: { entries: [], index: -1 },
+      active: new Set(),
+      mainNavigation: null,
+      opener: options.opener ?? null,
+      onFirstPaint: null,
+      onDestroyed: [],
+    };
+    contentsStates.set(this, this.#s);
+    this.session = options.session;
+    this.mainFrame = new WebFrameMain(this, null, "", "") as unknown as Electron.WebFrameMain;
+    this.navigationHistory = new NavigationHistory(this) as unknown as Electron.NavigationHistory;
+    allContents.push(this);
+  }
+
+  #alive(): ContentsState {
+    if (this.#s.destroyed) throw destroyedError();
+    return this.#s;
+  }
+
+  get id(): number {
+    return this.#s.id;
+  }
+  get opener(): Electron.WebFrameMain | null {
+    return this.#s.opener;
+  }
+  get focusedFrame(): Electron.WebFrameMain | null {
+    return focused === this ? this.mainFrame : null;
+  }
+  get hostWebContents(): Electron.WebContents | null {
+    return null;
+  }
+
+  getURL(): string {
+    return this.#alive().url;
+  }
+  getTitle(): string {
+    return this.#alive().title;
+  }
+  getType(): ContentsType {
+    return this.#alive().type;
+  }
+  getProcessId(): number {
+    return this.#alive().processId;
+  }
+  getOSProcessId(): number {
+    return 10_000 + this.#alive().processId;
+  }
+  isDestroyed(): boolean {
+    return this.#s.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.#alive().crashed;
+  }
+
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this.#alive();
+    const loaded = awaitNextLoad(this, url);
+    loaded.catch(() => {});
+    void navigateFrame(this.mainFrame, url, { rendererInitiated: false });
+    return loaded;
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    const url = pathToFileURL(resolve(app.getAppPath(), filePath));
+    if (options?.query) url.search = new URLSearchParams(options.query).toString();
+    if (options?.search) url.search = options.search;
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  isLoading(): boolean {
+    return this.#alive().active.size > 0;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.#alive().mainNavigation !== null;
+  }
+  isWaitingForResponse(): boolean {
+    return this.isLoadingMainFrame();
+  }
+  stop(): void {
+    const s = this.#alive();
+    if (s.mainNavigation) abortMainNavigation(this);
+  }
+
+  reload(): void {
+    this.#alive().reloads.push("normal");
+    void navigateFrame(this.mainFrame, this.#s.url, { rendererInitiated: false, reload: true });
+  }
+  reloadIgnoringCache(): void {
+    this.#alive().reloads.push("ignoringCache");
+    void navigateFrame(this.mainFrame, this.#s.url, { rendererInitiated: false, reload: true });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#alive();
+    this.mainFrame.send(channel, ...args);
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): void {
+    this.#alive();
+    const [processId, routingId] = Array.isArray(frameId) ? frameId : [this.#s.processId, frameId];
+    WebFrameMain.fromId(processId, routingId)?.send(channel, ...args);
+  }
+
+  setWindowOpenHandler(
+    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
+  ): void {
+    this.#alive().windowOpenHandler = handler;
+  }
+
+  #zoomKey(): { map: Map<string, number>; host: string } | null {
+    let host: string;
+    try {
+      host = new URL(this.#s.url).host;
+    } catch {
+      return null;
+    }
+    let map = zoomByHost.get(this.session);
+    if (!map) {
+      map = new Map();
+      zoomByHost.set(this.session, map);
+    }
+    return { map, host };
+  }
+
+  setZoomLevel(level: number): void {
+    this.#alive();
+    const key = this.#zoomKey();
+    if (key) key.map.set(key.host, level);
+    else this.#s.localZoom = level;
+  }
+  getZoomLevel(): number {
+    this.#alive();
+    const key = this.#zoomKey();
+    return key ? (key.map.get(key.host) ?? 0) : this.#s.localZoom;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.setZoomLevel(Math.log(factor) / Math.log(1.2));
+  }
+  getZoomFactor(): number {
+    return 1.2 ** this.getZoomLevel();
+  }
+
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    const s = this.#alive();
+    if (s.devToolsOpened) return;
+    s.devToolsOpened = true;
+    this.emit("devtools-opened");
+  }
+  closeDevTools(): void {
+    const s = this.#alive();
+    if (!s.devToolsOpened) return;
+    s.devToolsOpened = false;
+    this.emit("devtools-closed");
+  }
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
+  }
+  isDevToolsOpened(): boolean {
+    return this.#alive().devToolsOpened;
+  }
+
+  focus(): void {
+    this.#alive();
+    focusContents(this);
+  }
+  isFocused(): boolean {
+    this.#alive();
+    return focused === this;
+  }
+
+  close(_opts?: Electron.CloseOpts): void {
+    if (this.#s.destroyed) return;
+    destroyContents(this);
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.#alive();
+    renderProcessGone(this, { reason: "killed", exitCode: 9 });
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#alive().userAgent = userAgent;
+  }
+  getUserAgent(): string {
+    return this.#alive().userAgent ?? this.session.getUserAgent();
+  }
+
+  insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
+    const s = this.#alive();
+    s.insertedCss.push(css);
+    return Promise.resolve(`css-${s.insertedCss.length}`);
+  }
+  removeInsertedCSS(_key: string): Promise<void> {
+    this.#alive();
+    return Promise.resolve();
+  }
+
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    this.#alive();
+    return this.mainFrame.executeJavaScript(code, userGesture);
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.#alive().backgroundThrottling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.#alive().backgroundThrottling;
+  }
+  setAudioMuted(muted: boolean): void {
+    this.#alive().audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.#alive().audioMuted;
+  }
+
+  capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<Electron.NativeImage> {
+    this.#alive();
+    const size = rect ?? { width: 800, height: 600 };
+    return Promise.resolve(blankImage(size.width, size.height));
+  }
+}
+
+/** Creates a page as Electron does for a window, a view or a pop-up, announcing it to the app. */
+export function createContents(
+  options: ContentsOptions,
+  beforeAnnounce?: (c: WebContents) => void,
+): WebContents {
+  const contents = new WebContents(options);
+  beforeAnnounce?.(contents);
+  app.emit("web-contents-created", makeEvent({ sender: contents }), contents);
+  return contents;
+}
+
+export function focusContents(contents: WebContents | null): void {
+  if (focused === contents) return;
+  const previous = focused;
+  focused = contents;
+  if (previous && !previous.isDestroyed()) previous.emit("blur");
+  contents?.emit("focus");
+}
+
+export function destroyContents(contents: WebContents): void {
+  const s = contentsState(contents);
+  if (s.destroyed) return;
+  if (s.mainNavigation) abortMainNavigation(contents);
+  s.destroyed = true;
+  disposeChildren(contents.mainFrame as unknown as WebFrameMain);
+  frameState(contents.mainFrame).destroyed = true;
+  if (focused === contents) focused = null;
+  contents.emit("destroyed");
+  for (const hook of s.onDestroyed.splice(0)) hook();
+}
+
+export function renderProcessGone(contents: WebContents, details: Electron.RenderProcessGoneDetails): void {
+  contentsState(contents).crashed = true;
+  contents.emit("render-process-gone", makeEvent(), details);
+  app.emit("render-process-gone", makeEvent(), contents, details);
+}
+
+/** Electron's own promise of a `loadURL`: settled by the navigation events of the page. */
+function awaitNextLoad(contents: WebContents, navigationUrl: string): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    let error: { errorCode: number; errorDescription: string; url: string } | undefined;
+    let navigationStarted = false;
+    let browserInitiatedInPageNavigation = false;
+    const cleanup = (): void => {
+      contents.off("did-finish-load", finish);
+      contents.off("did-fail-load", fail);
+      contents.off("did-navigate-in-page", finishInPage);
+      contents.off("did-start-navigation", started);
+      contents.off("did-stop-loading", stopped);
+      contents.off("destroyed", stopped);
+    };
+    const rejectWith = (e: { errorCode: number; errorDescription: string; url: string }): void => {
+      cleanup();
+      const err = new Error(`${e.errorDescription} (${e.errorCode}) loading '${e.url.slice(0, 2048)}'`);
+      Object.assign(err, { errno: e.errorCode, code: e.errorDescription, url: e.url });
+      reject(err);
+    };
+    const finish = (): void => {
+      if (error) rejectWith(error);
+      else {
+        cleanup();
+        resolvePromise();
+      }
+    };
+    const started = (_e: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean): void => {
+      if (!isMainFrame) return;
+      if (navigationStarted && !isSameDocument) {
+        rejectWith({ errorCode: -3, errorDescription: "ERR_ABORTED", url });
+        return;
+      }
+      browserInitiatedInPageNavigation = navigationStarted && isSameDocument;
+      navigationStarted = true;
+    };
+    const fail = (
+      _e: unknown,
+      errorCode: number,
+      errorDescription: string,
+      url: string,
+      isMainFrame: boolean,
+    ): void => {
+      if (!error && isMainFrame) error = { errorCode, errorDescription, url };
+      if (!navigationStarted && isMainFrame) finish();
+    };
+    const stopped = (): void => {
+      error ??= { errorCode: -2, errorDescription: "ERR_FAILED", url: navigationUrl };
+      finish();
+    };
+    const finishInPage = (): void => {
+      if (!browserInitiatedInPageNavigation) finish();
+    };
+    contents.on("did-finish-load", finish);
+    contents.on("did-fail-load", fail);
+    contents.on("did-navigate-in-page", finishInPage);
+    contents.on("did-start-navigation", started);
+    contents.on("did-stop-loading", stopped);
+    contents.on("destroyed", stopped);
+  });
+}
+
+export interface NavigationOptions {
+  /** A navigation the page started (a link, a form, `location`), as opposed to `loadURL` or history. */
+  rendererInitiated: boolean;
+  initiator?: Electron.WebFrameMain | null;
+  /** An in-page move: a fragment or `history.pushState`. */
+  isSameDocument?: boolean;
+  reload?: boolean;
+  historyIndex?: number;
+}
+
+export type NavigationOutcome = "committed" | "cancelled" | "failed" | "aborted";
+
+function frameIds(frame: Electron.WebFrameMain): [number, number] {
+  return [frame.processId, frame.routingId];
+}
+
+/** Emits a navigation event with Electron's details object and its deprecated positional arguments. */
+function emitNavigation(
+  contents: WebContents,
+  name:
+    | "did-start-navigation"
+    | "will-navigate"
+    | "will-frame-navigate"
+    | "will-redirect"
+    | "did-redirect-navigation",
+  frame: Electron.WebFrameMain,
+  url: string,
+  isSameDocument: boolean,
+  initiator: Electron.WebFrameMain | null | undefined,
+): boolean {
+  const isMainFrame = frameState(frame).parent === null;
+  const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator });
+  contents.emit(name, event, url, isSameDocument, isMainFrame, ...frameIds(frame));
+  return event.defaultPrevented;
+}
+
+function finishNavigation(contents: WebContents, id: number): void {
+  const s = contentsState(contents);
+  if (s.mainNavigation?.id === id) s.mainNavigation = null;
+  if (!s.active.delete(id) || s.destroyed) return;
+  if (s.active.size === 0) contents.emit("did-stop-loading");
+}
+
+function failProvisional(
+  contents: WebContents,
+  frame: Electron.WebFrameMain,
+  url: string,
+  failure: LoadFailure,
+): void {
+  const isMainFrame = frameState(frame).parent === null;
+  const args = [failure.errorCode, failure.errorDescription, url, isMainFrame, ...frameIds(frame)];
+  contents.emit("did-fail-provisional-load", makeEvent(), ...args);
+  // Chromium reports an aborted navigation only as a provisional failure.
+  if (failure.errorCode !== -3) contents.emit("did-fail-load", makeEvent(), ...args);
+}
+
+const ABORTED: LoadFailure = { errorCode: -3, errorDescription: "ERR_ABORTED" };
+
+function abortMainNavigation(contents: WebContents): void {
+  const s = contentsState(contents);
+  const pending = s.mainNavigation;
+  if (!pending) return;
+  s.mainNavigation = null;
+  failProvisional(contents, contents.mainFrame, pending.url, ABORTED);
+  finishNavigation(contents, pending.id);
+}
+
+function isHttp(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://");
+}
+
+function firstPaint(s: ContentsState): void {
+  const paint = s.onFirstPaint;
+  s.onFirstPaint = null;
+  paint?.();
+}
+
+/**
+ * Runs one navigation of a frame through Electron's events, in Chromium's order: the start, the checks a page's own
+ * navigation passes (cancellable), the network's redirects (cancellable), then the commit and the load, or a failure.
+ */
+export async function navigateFrame(
+  frame: Electron.WebFrameMain,
+  url: string,
+  options: NavigationOptions,
+): Promise<NavigationOutcome> {
+  const fs = frameState(frame);
+  const contents = fs.contents;
+  const s = contentsState(contents);
+  if (s.destroyed) throw destroyedError();
+  const isMainFrame = fs.parent === null;
+  const initiator = options.rendererInitiated ? (options.initiator ?? frame) : undefined;
+
+  if (options.isSameDocument) {
+    emitNavigation(contents, "did-start-navigation", frame, url, true, initiator);
+    fs.url = url;
+    if (isMainFrame) {
+      s.url = url;
+      pushHistory(s, url, options.historyIndex);
+    }
+    contents.emit("did-navigate-in-page", makeEvent(), url, isMainFrame, ...frameIds(frame));
+    return "committed";
+  }
+
+  const id = ++navigationIds;
+  // The new navigation keeps the page loading while it replaces the one under way.
+  const wasIdle = s.active.size === 0;
+  s.active.add(id);
+  if (wasIdle) contents.emit("did-start-loading");
+  if (isMainFrame) {
+    abortMainNavigation(contents);
+    s.mainNavigation = { id, url };
+  }
+  const superseded = (): boolean => s.destroyed || (isMainFrame && s.mainNavigation?.id !== id);
+
+  emitNavigation(contents, "did-start-navigation", frame, url, false, initiator);
+  if (options.rendererInitiated) {
+    const cancelled =
+      emitNavigation(contents, "will-frame-navigate", frame, url, false, initiator) ||
+      (isMainFrame && emitNavigation(contents, "will-navigate", frame, url, false, initiator));
+    if (cancelled) {
+      if (superseded()) return "aborted";
+      failProvisional(contents, frame, url, ABORTED);
+      finishNavigation(contents, id);
+      return "cancelled";
+    }
+  }
+  await Promise.resolve();
+  if (superseded()) return "aborted";
+
+  let target = url;
+  let route = routes.get(target);
+  const seen = new Set([target]);
+  while (route && "redirectTo" in route && !seen.has(route.redirectTo)) {
+    target = route.redirectTo;
+    seen.add(target);
+    if (emitNavigation(contents, "will-redirect", frame, target, false, initiator)) {
+      if (superseded()) return "aborted";
+      failProvisional(contents, frame, target, ABORTED);
+      finishNavigation(contents, id);
+      return "cancelled";
+    }
+    emitNavigation(contents, "did-redirect-navigation", frame, target, false, initiator);
+    route = routes.get(target);
+  }
+  if (superseded()) return "aborted";
+
+  let failure = route && "fail" in route ? route.fail : null;
+  if (isMainFrame && s.nextFailure) {
+    failure = s.nextFailure;
+    s.nextFailure = null;
+  }
+  if (failure) {
+    if (failure.errorCode !== -3) {
+      // Chromium commits an error page under the failed address.
+      commitDocument(s, frame, target, isMainFrame, options);
+    }
+    failProvisional(contents, frame, target, failure);
+    finishNavigation(contents, id);
+    if (isMainFrame && failure.errorCode !== -3) firstPaint(s);
+    return "failed";
+  }
+
+  commitDocument(s, frame, target, isMainFrame, options);
+  const [code, text] = isHttp(target) ? [200, "OK"] : [-1, ""];
+  contents.emit("did-frame-navigate", makeEvent(), target, code, text, isMainFrame, ...frameIds(frame));
+  if (isMainFrame) contents.emit("did-navigate", makeEvent(), target, code, text);
+
+  await Promise.resolve();
+  if (superseded() || frameState(frame).destroyed) return "aborted";
+  if (isMainFrame) contents.emit("dom-ready");
+  frame.emit("dom-ready");
+  contents.emit("did-frame-finish-load", makeEvent(), isMainFrame, ...frameIds(frame));
+  if (isMainFrame) contents.emit("did-finish-load");
+  finishNavigation(contents, id);
+  if (isMainFrame) firstPaint(s);
+  return "committed";
+}
+
+function commitDocument(
+  s: ContentsState,
+  frame: Electron.WebFrameMain,
+  url: string,
+  isMainFrame: boolean,
+  options: NavigationOptions,
+): void {
+  const fs = frameState(frame);
+  disposeChildren(frame as unknown as WebFrameMain);
+  fs.url = url;
+  if (!isMainFrame) return;
+  s.url = url;
+  s.title = url;
+  if (!options.reload) pushHistory(s, url, options.historyIndex);
+}
+
+function pushHistory(s: ContentsState, url: string, historyIndex: number | undefined): void {
+  const h = s.history;
+  if (historyIndex !== undefined) {
+    h.index = historyIndex;
+    return;
+  }
+  h.entries = h.entries.slice(0, h.index + 1);
+  h.entries.push({ url, title: url });
+  h.index = h.entries.length - 1;
+}

@@ -1,0 +1,23 @@
+// The `electron` module as the main process sees it, backed by the in-memory runtime of the tests.
+import { resetRuntime } from "./runtime";
+
+export { app } from "./app";
+export { WebContents as webContents, WebFrameMain as webFrameMain } from "./contents";
+export { NativeImage as nativeImage } from "./image";
+export { ipcMain } from "./ipc";
+export { Session as session } from "./session";
+export {
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  nativeTheme,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+} from "./system";
+export { Menu, MenuItem, Tray } from "./tray-menu";
+export { BrowserWindow, View, WebContentsView } from "./windows";
+
+// A process starts with a fresh runtime; tests get another one from `resetElectron`.
+resetRuntime();

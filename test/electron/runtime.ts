@@ -1,0 +1,72 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export type Platform = "win32" | "darwin" | "linux";
+
+// The state every fake module shares. Modules keep their own records and register a reset step here, so that
+// `resetRuntime` gives each test a runtime as fresh as a new process.
+export const runtime = {
+  platform: "linux" as Platform,
+  packaged: false,
+  ready: false,
+  /** Root of the fake file-system layout (home, app data, temp) of the current test. */
+  root: "",
+  nextId: 1,
+};
+
+const resets: Array<() => void> = [];
+
+export function onReset(step: () => void): void {
+  resets.push(step);
+}
+
+export function definePlatform(platform: Platform): void {
+  runtime.platform = platform;
+  Object.defineProperty(process, "platform", { value: platform, configurable: true, enumerable: true });
+}
+
+export function resetRuntime(): void {
+  if (runtime.root) rmSync(runtime.root, { recursive: true, force: true });
+  runtime.root = mkdtempSync(join(tmpdir(), "havlen-electron-"));
+  for (const dir of ["home", "tmp"]) mkdirSync(join(runtime.root, dir), { recursive: true });
+  runtime.packaged = false;
+  runtime.ready = false;
+  runtime.nextId = 1;
+  definePlatform("linux");
+  for (const step of resets) step();
+}
+
+/** Ids shared by windows, contents and frames, as unique within a run as Electron's. */
+export function nextId(): number {
+  return runtime.nextId++;
+}
+
+export function requireReady(what: string): void {
+  if (!runtime.ready) throw new Error(what);
+}
+
+/** Electron's wrapped native objects throw on any method call once destroyed. */
+export function destroyedError(): TypeError {
+  return new TypeError("Object has been destroyed");
+}
+
+/** Builds an object that satisfies `Electron.Event<P>`: cancellable, with the event's details spread on it. */
+export function makeEvent<P extends object = Record<never, never>>(params?: P): Electron.Event<P> {
+  let prevented = false;
+  const event = {
+    preventDefault(): void {
+      prevented = true;
+    },
+    get defaultPrevented(): boolean {
+      return prevented;
+    },
+  };
+  if (params) Object.defineProperties(event, Object.getOwnPropertyDescriptors(params));
+  return event as Electron.Event<P>;
+}
+
+/** What crosses a process boundary in Electron is copied with the structured clone algorithm. */
+export function cloneAcross<T>(value: T): T {
+  return structuredClone(value);
+}

@@ -1,0 +1,575 @@
+import { EventEmitter } from "node:events";
+import { app } from "./app";
+import { makeEvent, onReset, requireReady, runtime } from "./runtime";
+
+const ELECTRON_VERSION = "40.8.5";
+const CHROME_VERSION = "144.0.7559.60";
+
+type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
+type DevicePermissionHandler = Parameters<Electron.Session["setDevicePermissionHandler"]>[0];
+type DisplayMediaHandler = Parameters<Electron.Session["setDisplayMediaRequestHandler"]>[0];
+export type RequestPermission = Parameters<NonNullable<PermissionRequestHandler>>[1];
+export type CheckPermission = Parameters<NonNullable<PermissionCheckHandler>>[1];
+
+export interface SessionState {
+  readonly partition: string;
+  readonly persistent: boolean;
+  userAgent: string | null;
+  acceptLanguages: string | null;
+  permissionRequest: PermissionRequestHandler;
+  permissionCheck: PermissionCheckHandler;
+  devicePermission: DevicePermissionHandler;
+  displayMedia: DisplayMediaHandler;
+  readonly storageCleared: Array<Electron.ClearStorageDataOptions | undefined>;
+  cacheCleared: number;
+  downloadPath: string | null;
+}
+
+const sessionStates = new WeakMap<object, SessionState>();
+
+export function sessionState(session: object): SessionState {
+  const state = sessionStates.get(session);
+  if (!state) throw new TypeError("not a session of the test runtime");
+  return state;
+}
+
+// ---- cookies ----
+
+type StoredCookie = Electron.Cookie & { domain: string; path: string };
+
+function domainMatches(host: string, cookie: StoredCookie): boolean {
+  const domain = cookie.domain.replace(/^\./, "");
+  return cookie.hostOnly ? host === domain : host === domain || host.endsWith(`.${domain}`);
+}
+
+export class Cookies
+  extends EventEmitter
+  implements Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">
+{
+  #jar: StoredCookie[] = [];
+
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    let url: URL | null = null;
+    if (filter.url) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return Promise.resolve([]);
+      }
+    }
+    const found = this.#jar.filter(
+      (c) =>
+        (!url ||
+          (domainMatches(url.hostname, c) &&
+            url.pathname.startsWith(c.path) &&
+            (!c.secure || url.protocol === "https:"))) &&
+        (filter.name === undefined || c.name === filter.name) &&
+        (filter.domain === undefined || domainMatches(filter.domain.replace(/^\./, ""), c)) &&
+        (filter.path === undefined || c.path === filter.path) &&
+        (filter.secure === undefined || (c.secure ?? false) === filter.secure) &&
+        (filter.httpOnly === undefined || (c.httpOnly ?? false) === filter.httpOnly) &&
+        (filter.session === undefined || (c.session ?? false) === filter.session),
+    );
+    return Promise.resolve(found.map((c) => ({ ...c })));
+  }
+
+  set(details: Electron.CookiesSetDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      return Promise.reject(new Error("Failed to set cookie with an invalid URL"));
+    }
+    const cookie: StoredCookie = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      domain: details.domain ?? url.hostname,
+      hostOnly: details.domain === undefined,
+      path: details.path ?? "/",
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite: details.sameSite ?? "lax",
+      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+    };
+    const old = this.#jar.find(
+      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
+    );
+    if (old) {
+      this.#jar = this.#jar.filter((c) => c !== old);
+      this.emit("changed", makeEvent(), { ...old }, "overwrite", true);
+    }
+    this.#jar.push(cookie);
+    this.emit("changed", makeEvent(), { ...cookie }, "explicit", false);
+    return Promise.resolve();
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return Promise.resolve();
+    }
+    for (const cookie of this.#jar.filter((c) => c.name === name && domainMatches(host, c))) {
+      this.#jar = this.#jar.filter((c) => c !== cookie);
+      this.emit("changed", makeEvent(), { ...cookie }, "explicit", true);
+    }
+    return Promise.resolve();
+  }
+
+  flushStore(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+// ---- web requests ----
+
+type BeforeRequestListener = (
+  details: Electron.OnBeforeRequestListenerDetails,
+  callback: (response: Electron.CallbackResponse) => void,
+) => void;
+type BeforeSendHeadersListener = (
+  details: Electron.OnBeforeSendHeadersListenerDetails,
+  callback: (response: Electron.BeforeSendResponse) => void,
+) => void;
+type HeadersReceivedListener = (
+  details: Electron.OnHeadersReceivedListenerDetails,
+  callback: (response: Electron.HeadersReceivedResponse) => void,
+) => void;
+
+type Hook = "onBeforeRequest" | "onBeforeSendHeaders" | "onHeadersReceived";
+type Observer =
+  "onSendHeaders" | "onResponseStarted" | "onBeforeRedirect" | "onCompleted" | "onErrorOccurred";
+
+interface Registration {
+  filter: Electron.WebRequestFilter | null;
+  listener: (details: never, callback: (response: unknown) => void) => void;
+}
+
+const hooks = new WeakMap<object, Map<Hook | Observer, Registration>>();
+
+function matchPattern(pattern: string, url: string): boolean {
+  if (pattern === "<all_urls>") return true;
+  const parts = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/]+|[^/*]+)(\/.*)$/i.exec(pattern);
+  if (!parts) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme = "", host = "", path = ""] = parts;
+  const protocol = parsed.protocol.slice(0, -1);
+  if (scheme === "*" ? !["http", "https", "ws", "wss"].includes(protocol) : scheme !== protocol) return false;
+  if (host !== "*") {
+    const bare = host.replace(/^\*\./, "");
+    const ok = host.startsWith("*.")
+      ? parsed.hostname === bare || parsed.hostname.endsWith(`.${bare}`)
+      : parsed.host === host || parsed.hostname === host;
+    if (!ok) return false;
+  }
+  const glob = new RegExp(
+    `^${path
+      .split("*")
+      .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+      .join(".*")}$`,
+  );
+  return glob.test(parsed.pathname + parsed.search);
+}
+
+function applies(filter: Electron.WebRequestFilter | null, url: string): boolean {
+  if (!filter) return true;
+  if (filter.excludeUrls?.some((p) => matchPattern(p, url))) return false;
+  return filter.urls.length === 0 || filter.urls.some((p) => matchPattern(p, url));
+}
+
+/** Each hook holds one listener per session: a second registration replaces the first, as in Electron. */
+export class WebRequest implements Pick<Electron.WebRequest, Hook | Observer> {
+  readonly #hooks = new Map<Hook | Observer, Registration>();
+
+  constructor() {
+    hooks.set(this, this.#hooks);
+  }
+
+  #set(hook: Hook | Observer, a: unknown, b: unknown): void {
+    const [filter, listener] = (b === undefined ? [null, a] : [a, b]) as [
+      Electron.WebRequestFilter | null,
+      Registration["listener"] | null,
+    ];
+    if (listener) this.#hooks.set(hook, { filter, listener });
+    else this.#hooks.delete(hook);
+  }
+
+  onBeforeRequest(filter: Electron.WebRequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
+  onBeforeRequest(a: unknown, b?: unknown): void {
+    this.#set("onBeforeRequest", a, b);
+  }
+
+  onBeforeSendHeaders(filter: Electron.WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(a: unknown, b?: unknown): void {
+    this.#set("onBeforeSendHeaders", a, b);
+  }
+
+  onHeadersReceived(filter: Electron.WebRequestFilter, listener: HeadersReceivedListener | null): void;
+  onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  onHeadersReceived(a: unknown, b?: unknown): void {
+    this.#set("onHeadersReceived", a, b);
+  }
+
+  onSendHeaders(
+    filter: Electron.WebRequestFilter,
+    listener: ((d: Electron.OnSendHeadersListenerDetails) => void) | null,
+  ): void;
+  onSendHeaders(listener: ((d: Electron.OnSendHeadersListenerDetails) => void) | null): void;
+  onSendHeaders(a: unknown, b?: unknown): void {
+    this.#set("onSendHeaders", a, b);
+  }
+
+  onResponseStarted(
+    filter: Electron.WebRequestFilter,
+    listener: ((d: Electron.OnResponseStartedListenerDetails) => void) | null,
+  ): void;
+  onResponseStarted(listener: ((d: Electron.OnResponseStartedListenerDetails) => void) | null): void;
+  onResponseStarted(a: unknown, b?: unknown): void {
+    this.#set("onResponseStarted", a, b);
+  }
+
+  onBeforeRedirect(
+    filter: Electron.WebRequestFilter,
+    listener: ((d: Electron.OnBeforeRedirectListenerDetails) => void) | null,
+  ): void;
+  onBeforeRedirect(listener: ((d: Electron.OnBeforeRedirectListenerDetails) => void) | null): void;
+  onBeforeRedirect(a: unknown, b?: unknown): void {
+    this.#set("onBeforeRedirect", a, b);
+  }
+
+  onCompleted(
+    filter: Electron.WebRequestFilter,
+    listener: ((d: Electron.OnCompletedListenerDetails) => void) | null,
+  ): void;
+  onCompleted(listener: ((d: Electron.OnCompletedListenerDetails) => void) | null): void;
+  onCompleted(a: unknown, b?: unknown): void {
+    this.#set("onCompleted", a, b);
+  }
+
+  onErrorOccurred(
+    filter: Electron.WebRequestFilter,
+    listener: ((d: Electron.OnErrorOccurredListenerDetails) => void) | null,
+  ): void;
+  onErrorOccurred(listener: ((d: Electron.OnErrorOccurredListenerDetails) => void) | null): void;
+  onErrorOccurred(a: unknown, b?: unknown): void {
+    this.#set("onErrorOccurred", a, b);
+  }
+}
+
+let requestIds = 0;
+
+/** Runs a request through the session's hook, if one applies; `undefined` when none does. */
+export function runHook<R>(
+  session: Electron.Session,
+  hook: Hook,
+  details: { url: string; [field: string]: unknown },
+): Promise<R | undefined> {
+  const registration = hooks.get(session.webRequest)?.get(hook);
+  if (!registration || !applies(registration.filter, details.url)) return Promise.resolve(undefined);
+  return new Promise<R>((resolve) =>
+    registration.listener(details as never, resolve as (response: unknown) => void),
+  );
+}
+
+export interface RequestDetails {
+  url: string;
+  method?: string;
+  resourceType?: Electron.OnBeforeSendHeadersListenerDetails["resourceType"];
+  referrer?: string;
+  webContents?: Electron.WebContents;
+  frame?: Electron.WebFrameMain | null;
+}
+
+export function requestDetails(details: RequestDetails) {
+  return {
+    id: ++requestIds,
+    method: "GET",
+    resourceType: "other" as const,
+    referrer: "",
+    timestamp: Date.now(),
+    ...details,
+    ...(details.webContents ? { webContentsId: details.webContents.id } : {}),
+  };
+}
+
+// ---- downloads ----
+
+export interface DownloadState {
+  readonly url: string;
+  readonly filename: string;
+  readonly mimeType: string;
+  readonly webContents: Electron.WebContents;
+  savePath: string;
+  dialogOptions: Electron.SaveDialogOptions;
+  state: "progressing" | "completed" | "cancelled" | "interrupted";
+  paused: boolean;
+  readonly startTime: number;
+}
+
+const downloadStates = new WeakMap<object, DownloadState>();
+
+export function downloadState(item: object): DownloadState {
+  const state = downloadStates.get(item);
+  if (!state) throw new TypeError("not a download of the test runtime");
+  return state;
+}
+
+type DownloadMembers =
+  | "getURL"
+  | "getURLChain"
+  | "getFilename"
+  | "getMimeType"
+  | "setSavePath"
+  | "getSavePath"
+  | "savePath"
+  | "setSaveDialogOptions"
+  | "getSaveDialogOptions"
+  | "getState"
+  | "cancel"
+  | "pause"
+  | "resume"
+  | "isPaused"
+  | "canResume"
+  | "hasUserGesture"
+  | "getTotalBytes"
+  | "getReceivedBytes"
+  | "getStartTime";
+
+export class DownloadItem extends EventEmitter implements Pick<Electron.DownloadItem, DownloadMembers> {
+  readonly #s: DownloadState;
+
+  constructor(url: string, filename: string, mimeType: string, webContents: Electron.WebContents) {
+    super();
+    this.#s = {
+      url,
+      filename,
+      mimeType,
+      webContents,
+      savePath: "",
+      dialogOptions: {},
+      state: "progressing",
+      paused: false,
+      startTime: Date.now() / 1000,
+    };
+    downloadStates.set(this, this.#s);
+  }
+
+  get savePath(): string {
+    return this.#s.savePath;
+  }
+  set savePath(path: string) {
+    this.#s.savePath = path;
+  }
+
+  getURL(): string {
+    return this.#s.url;
+  }
+  getURLChain(): string[] {
+    return [this.#s.url];
+  }
+  getFilename(): string {
+    return this.#s.filename;
+  }
+  getMimeType(): string {
+    return this.#s.mimeType;
+  }
+  setSavePath(path: string): void {
+    this.#s.savePath = path;
+  }
+  getSavePath(): string {
+    return this.#s.savePath;
+  }
+  setSaveDialogOptions(options: Electron.SaveDialogOptions): void {
+    this.#s.dialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): Electron.SaveDialogOptions {
+    return { ...this.#s.dialogOptions };
+  }
+  getState(): DownloadState["state"] {
+    return this.#s.state;
+  }
+  cancel(): void {
+    if (this.#s.state !== "progressing") return;
+    this.#s.state = "cancelled";
+    this.emit("done", makeEvent(), "cancelled");
+  }
+  pause(): void {
+    this.#s.paused = true;
+  }
+  resume(): void {
+    this.#s.paused = false;
+  }
+  isPaused(): boolean {
+    return this.#s.paused;
+  }
+  canResume(): boolean {
+    return this.#s.state === "interrupted";
+  }
+  hasUserGesture(): boolean {
+    return true;
+  }
+  getTotalBytes(): number {
+    return 0;
+  }
+  getReceivedBytes(): number {
+    return 0;
+  }
+  getStartTime(): number {
+    return this.#s.startTime;
+  }
+}
+
+// ---- sessions ----
+
+type SessionMembers =
+  | "cookies"
+  | "webRequest"
+  | "storagePath"
+  | "getStoragePath"
+  | "isPersistent"
+  | "getUserAgent"
+  | "setUserAgent"
+  | "setPermissionRequestHandler"
+  | "setPermissionCheckHandler"
+  | "setDevicePermissionHandler"
+  | "setDisplayMediaRequestHandler"
+  | "clearStorageData"
+  | "clearCache"
+  | "flushStorageData"
+  | "setDownloadPath";
+
+let defaultSession: Session | null = null;
+let partitions = new Map<string, Session>();
+
+onReset(() => {
+  defaultSession = null;
+  partitions = new Map();
+  requestIds = 0;
+});
+
+function platformToken(): string {
+  return {
+    linux: "X11; Linux x86_64",
+    win32: "Windows NT 10.0; Win64; x64",
+    darwin: "Macintosh; Intel Mac OS X 10_15_7",
+  }[runtime.platform];
+}
+
+export class Session extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
+  readonly #s: SessionState;
+  readonly cookies: Electron.Cookies = new Cookies();
+  readonly webRequest: Electron.WebRequest = new WebRequest();
+
+  static get defaultSession(): Electron.Session {
+    requireReady("Session can only be received when app is ready");
+    defaultSession ??= new Session("", true);
+    return defaultSession as unknown as Electron.Session;
+  }
+
+  static fromPartition(partition: string, _options?: Electron.FromPartitionOptions): Electron.Session {
+    requireReady("Session can only be received when app is ready");
+    if (partition === "") return Session.defaultSession;
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new Session(partition, partition.startsWith("persist:"));
+      partitions.set(partition, found);
+      app.emit("session-created", found);
+    }
+    return found as unknown as Electron.Session;
+  }
+
+  private constructor(partition: string, persistent: boolean) {
+    super();
+    this.#s = {
+      partition,
+      persistent,
+      userAgent: null,
+      acceptLanguages: null,
+      permissionRequest: null,
+      permissionCheck: null,
+      devicePermission: null,
+      displayMedia: null,
+      storageCleared: [],
+      cacheCleared: 0,
+      downloadPath: null,
+    };
+    sessionStates.set(this, this.#s);
+  }
+
+  get storagePath(): string | null {
+    return this.getStoragePath();
+  }
+
+  getStoragePath(): string | null {
+    if (!this.#s.persistent) return null;
+    const base = app.getPath("userData");
+    return this.#s.partition ? `${base}/Partitions/${this.#s.partition.slice("persist:".length)}` : base;
+  }
+
+  isPersistent(): boolean {
+    return this.#s.persistent;
+  }
+
+  getUserAgent(): string {
+    return (
+      this.#s.userAgent ??
+      `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) ${app.getName().replace(/ /g, "")}/${app.getVersion()} Chrome/${CHROME_VERSION} Electron/${ELECTRON_VERSION} Safari/537.36`
+    );
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.#s.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.#s.acceptLanguages = acceptLanguages;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.#s.permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.#s.permissionCheck = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.#s.devicePermission = handler;
+  }
+
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaHandler,
+    _opts?: Electron.DisplayMediaRequestHandlerOpts,
+  ): void {
+    this.#s.displayMedia = handler;
+  }
+
+  clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
+    this.#s.storageCleared.push(options ? { ...options } : undefined);
+    return Promise.resolve();
+  }
+
+  clearCache(): Promise<void> {
+    this.#s.cacheCleared++;
+    return Promise.resolve();
+  }
+
+  flushStorageData(): void {}
+
+  setDownloadPath(path: string): void {
+    this.#s.downloadPath = path;
+  }
+}
+
+/** The session a page gets from its web preferences: its own, its partition's or the default one. */
+export function sessionFor(webPreferences: Electron.WebPreferences | undefined): Electron.Session {
+  if (webPreferences?.session) return webPreferences.session;
+  return webPreferences?.partition ? Session.fromPartition(webPreferences.partition) : Session.defaultSession;
+}

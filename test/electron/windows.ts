@@ -1,0 +1,827 @@
+import { EventEmitter } from "node:events";
+import { app } from "./app";
+import {
+  contentsState,
+  createContents,
+  destroyContents,
+  focusContents,
+  navigateFrame,
+  type WebContents,
+} from "./contents";
+import { destroyedError, makeEvent, nextId, onReset, requireReady, runtime } from "./runtime";
+import { sessionFor } from "./session";
+import { displayMatching, primaryDisplay } from "./system";
+
+type Rectangle = Electron.Rectangle;
+
+interface ViewState {
+  bounds: Rectangle;
+  visible: boolean;
+  backgroundColor: string | null;
+  borderRadius: number;
+  children: View[];
+  parent: View | null;
+}
+
+const viewStates = new WeakMap<object, ViewState>();
+
+function viewState(view: object): ViewState {
+  const state = viewStates.get(view);
+  if (!state) throw new TypeError("not a view of the test runtime");
+  return state;
+}
+
+type ViewMembers =
+  | "addChildView"
+  | "removeChildView"
+  | "children"
+  | "setBounds"
+  | "getBounds"
+  | "setVisible"
+  | "getVisible"
+  | "setBackgroundColor"
+  | "setBorderRadius";
+
+export class View extends EventEmitter implements Pick<Electron.View, ViewMembers> {
+  readonly #s: ViewState = {
+    bounds: { x: 0, y: 0, width: 0, height: 0 },
+    visible: true,
+    backgroundColor: null,
+    borderRadius: 0,
+    children: [],
+    parent: null,
+  };
+
+  constructor() {
+    super();
+    requireReady("View can only be created after app is ready");
+    viewStates.set(this, this.#s);
+  }
+
+  get children(): Electron.View[] {
+    return [...this.#s.children] as unknown as Electron.View[];
+  }
+
+  addChildView(view: Electron.View, index?: number): void {
+    const child = view as unknown as View;
+    const childState = viewState(child);
+    if (childState.parent) {
+      const siblings = viewState(childState.parent).children;
+      siblings.splice(siblings.indexOf(child), 1);
+    }
+    const at =
+      index === undefined ? this.#s.children.length : Math.max(0, Math.min(index, this.#s.children.length));
+    this.#s.children.splice(at, 0, child);
+    childState.parent = this;
+  }
+
+  removeChildView(view: Electron.View): void {
+    const at = this.#s.children.indexOf(view as unknown as View);
+    if (at < 0) return;
+    this.#s.children.splice(at, 1);
+    viewState(view).parent = null;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    const before = this.#s.bounds;
+    this.#s.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    if (JSON.stringify(before) !== JSON.stringify(this.#s.bounds)) this.emit("bounds-changed");
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#s.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.#s.visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.#s.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#s.backgroundColor = color;
+  }
+
+  setBorderRadius(radius: number): void {
+    this.#s.borderRadius = radius;
+  }
+}
+
+/** The view's own records: its background colour and where it sits. */
+export function viewRecord(view: Electron.View): Readonly<ViewState> {
+  return viewState(view);
+}
+
+export class WebContentsView extends View implements Pick<Electron.WebContentsView, "webContents"> {
+  readonly webContents: Electron.WebContents;
+
+  constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
+    super();
+    this.webContents =
+      options.webContents ??
+      (createContents({
+        type: "browserView",
+        session: sessionFor(options.webPreferences),
+        webPreferences: options.webPreferences ?? {},
+      }) as unknown as Electron.WebContents);
+  }
+}
+
+export interface WindowState {
+  readonly id: number;
+  /** Set while the window is being taken down, so that its page going away does not close it twice. */
+  closing: boolean;
+  /** The options the window was built with. */
+  readonly options: Electron.BrowserWindowConstructorOptions;
+  destroyed: boolean;
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  bounds: Rectangle;
+  normalBounds: Rectangle;
+  minimumSize: [number, number];
+  maximumSize: [number, number];
+  title: string;
+  backgroundColor: string;
+  titleBarOverlay: Electron.TitleBarOverlayOptions | null;
+  overlayIcon: { image: Electron.NativeImage | null; description: string } | null;
+  alwaysOnTop: { flag: boolean; level?: string; relativeLevel?: number };
+  contentProtection: boolean;
+  skipTaskbar: boolean;
+  ignoreMouseEvents: { ignore: boolean; options?: Electron.IgnoreMouseEventsOptions };
+  opacity: number;
+  menuBarVisible: boolean;
+  menu: Electron.Menu | null;
+  menuRemoved: boolean;
+  icon: Electron.NativeImage | string | null;
+  moveTopCount: number;
+}
+
+const windowStates = new WeakMap<object, WindowState>();
+const owners = new WeakMap<object, BrowserWindow>();
+let windows: BrowserWindow[] = [];
+let focusedWindow: BrowserWindow | null = null;
+let closingForQuit = false;
+let nextGuest: { session: Electron.Session; opener: Electron.WebFrameMain } | null = null;
+
+onReset(() => {
+  windows = [];
+  focusedWindow = null;
+  closingForQuit = false;
+  nextGuest = null;
+});
+
+export function windowState(win: object): WindowState {
+  const state = windowStates.get(win);
+  if (!state) throw new TypeError("not a window of the test runtime");
+  return state;
+}
+
+export function allWindows(): BrowserWindow[] {
+  return [...windows];
+}
+
+export function isClosingForQuit(): boolean {
+  return closingForQuit;
+}
+
+export function setClosingForQuit(flag: boolean): void {
+  closingForQuit = flag;
+}
+
+function clampSize(s: WindowState, width: number, height: number): [number, number] {
+  const [minW, minH] = s.minimumSize;
+  const [maxW, maxH] = s.maximumSize;
+  const w = Math.max(minW, maxW > 0 ? Math.min(maxW, width) : width);
+  const h = Math.max(minH, maxH > 0 ? Math.min(maxH, height) : height);
+  return [Math.round(w), Math.round(h)];
+}
+
+function focusWindow(win: BrowserWindow | null): void {
+  if (focusedWindow === win) return;
+  const previous = focusedWindow;
+  focusedWindow = win;
+  if (previous && !previous.isDestroyed()) {
+    previous.emit("blur", makeEvent());
+    app.emit("browser-window-blur", makeEvent(), previous);
+  }
+  if (win) {
+    win.emit("focus", makeEvent());
+    app.emit("browser-window-focus", makeEvent(), win);
+    focusContents(win.webContents as unknown as WebContents);
+  }
+}
+
+/** Closes a window for good, in Electron's order: the page goes, then the window, then `closed`. */
+export function destroyWindow(win: BrowserWindow): void {
+  const s = windowState(win);
+  if (s.destroyed || s.closing) return;
+  s.closing = true;
+  if (focusedWindow === win) focusWindow(null);
+  destroyContents(win.webContents as unknown as WebContents);
+  s.destroyed = true;
+  windows = windows.filter((w) => w !== win);
+  win.emit("closed");
+  if (windows.length > 0 || closingForQuit) return;
+  // Electron's own listener quits when the app has none of its own.
+  if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
+  else app.quit();
+}
+
+type WindowMembers =
+  | "id"
+  | "webContents"
+  | "contentView"
+  | "show"
+  | "showInactive"
+  | "hide"
+  | "isVisible"
+  | "focus"
+  | "blur"
+  | "isFocused"
+  | "minimize"
+  | "isMinimized"
+  | "restore"
+  | "maximize"
+  | "unmaximize"
+  | "isMaximized"
+  | "isNormal"
+  | "setFullScreen"
+  | "isFullScreen"
+  | "getBounds"
+  | "setBounds"
+  | "getNormalBounds"
+  | "getContentBounds"
+  | "getContentSize"
+  | "setContentSize"
+  | "getSize"
+  | "setSize"
+  | "getPosition"
+  | "setPosition"
+  | "center"
+  | "setMinimumSize"
+  | "getMinimumSize"
+  | "setMaximumSize"
+  | "getMaximumSize"
+  | "close"
+  | "destroy"
+  | "isDestroyed"
+  | "setTitleBarOverlay"
+  | "setBackgroundColor"
+  | "getBackgroundColor"
+  | "setOverlayIcon"
+  | "setAlwaysOnTop"
+  | "isAlwaysOnTop"
+  | "moveTop"
+  | "setContentProtection"
+  | "isContentProtected"
+  | "setSkipTaskbar"
+  | "setIgnoreMouseEvents"
+  | "setOpacity"
+  | "getOpacity"
+  | "setMenuBarVisibility"
+  | "isMenuBarVisible"
+  | "setMenu"
+  | "removeMenu"
+  | "setIcon"
+  | "setTitle"
+  | "getTitle"
+  | "loadURL"
+  | "loadFile"
+  | "reload"
+  | "capturePage";
+
+export class BrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, WindowMembers> {
+  readonly #s: WindowState;
+  readonly webContents: Electron.WebContents;
+  readonly contentView: Electron.View;
+
+  static getAllWindows(): Electron.BrowserWindow[] {
+    return allWindows() as unknown as Electron.BrowserWindow[];
+  }
+
+  static fromId(id: number): Electron.BrowserWindow | null {
+    return (windows.find((w) => w.id === id) ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  static getFocusedWindow(): Electron.BrowserWindow | null {
+    return focusedWindow as unknown as Electron.BrowserWindow | null;
+  }
+
+  /** The window that shows the page: its own page, or the page of a view placed in it. */
+  static fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null {
+    const own = owners.get(webContents);
+    if (own) return own.isDestroyed() ? null : (own as unknown as Electron.BrowserWindow);
+    const holds = (view: Electron.View): boolean =>
+      (view instanceof WebContentsView && view.webContents === webContents) || view.children.some(holds);
+    return (windows.find((w) => w.contentView.children.some(holds)) ??
+      null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    requireReady("Cannot create BrowserWindow before app is ready");
+    const guest = nextGuest;
+    nextGuest = null;
+    const minimumSize: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const maximumSize: [number, number] = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.#s = {
+      id: nextId(),
+      closing: false,
+      options: { ...options },
+      destroyed: false,
+      visible: false,
+      minimized: false,
+      maximized: false,
+      fullScreen: false,
+      bounds: { x: 0, y: 0, width: 0, height: 0 },
+      normalBounds: { x: 0, y: 0, width: 0, height: 0 },
+      minimumSize,
+      maximumSize,
+      title: options.title ?? "Electron",
+      backgroundColor: options.backgroundColor ?? "#FFFFFF",
+      titleBarOverlay: typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : null,
+      overlayIcon: null,
+      alwaysOnTop: { flag: options.alwaysOnTop ?? false },
+      contentProtection: false,
+      skipTaskbar: options.skipTaskbar ?? false,
+      ignoreMouseEvents: { ignore: false },
+      opacity: options.opacity ?? 1,
+      menuBarVisible: !(options.autoHideMenuBar ?? false),
+      menu: null,
+      menuRemoved: false,
+      icon: options.icon ?? null,
+      moveTopCount: 0,
+    };
+    windowStates.set(this, this.#s);
+    const [width, height] = clampSize(this.#s, options.width ?? 800, options.height ?? 600);
+    const area = primaryDisplay().workArea;
+    const placed = options.x !== undefined && options.y !== undefined;
+    this.#s.bounds = {
+      x: placed ? Math.round(options.x ?? 0) : area.x + Math.round((area.width - width) / 2),
+      y: placed ? Math.round(options.y ?? 0) : area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+    this.#s.normalBounds = { ...this.#s.bounds };
+    const contents = createContents(
+      {
+        type: "window",
+        session: guest?.session ?? sessionFor(options.webPreferences),
+        webPreferences: options.webPreferences ?? {},
+        opener: guest?.opener ?? null,
+      },
+      (c) => owners.set(c, this),
+    );
+    this.webContents = contents as unknown as Electron.WebContents;
+    contentsState(contents).onFirstPaint = () => {
+      if (!this.#s.destroyed) this.emit("ready-to-show");
+    };
+    // A page that goes away takes its window with it.
+    contentsState(contents).onDestroyed.push(() => destroyWindow(this));
+    this.contentView = new WebContentsView({ webContents: this.webContents }) as unknown as Electron.View;
+    windows.push(this);
+    app.emit("browser-window-created", makeEvent(), this);
+    if (options.show !== false) {
+      this.#s.visible = true;
+      focusWindow(this);
+    }
+  }
+
+  #alive(): WindowState {
+    if (this.#s.destroyed) throw destroyedError();
+    return this.#s;
+  }
+
+  get id(): number {
+    return this.#s.id;
+  }
+
+  show(): void {
+    const s = this.#alive();
+    if (!s.visible) {
+      s.visible = true;
+      this.emit("show");
+    }
+    focusWindow(this);
+  }
+
+  showInactive(): void {
+    const s = this.#alive();
+    if (s.visible) return;
+    s.visible = true;
+    this.emit("show");
+  }
+
+  hide(): void {
+    const s = this.#alive();
+    if (!s.visible) return;
+    s.visible = false;
+    if (focusedWindow === this) focusWindow(null);
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    const s = this.#alive();
+    return s.visible && !s.minimized;
+  }
+
+  focus(): void {
+    this.#alive();
+    focusWindow(this);
+  }
+
+  blur(): void {
+    this.#alive();
+    if (focusedWindow === this) focusWindow(null);
+  }
+
+  isFocused(): boolean {
+    this.#alive();
+    return focusedWindow === this;
+  }
+
+  minimize(): void {
+    const s = this.#alive();
+    if (s.minimized) return;
+    s.minimized = true;
+    s.visible = true;
+    if (focusedWindow === this) focusWindow(null);
+    this.emit("minimize");
+  }
+
+  isMinimized(): boolean {
+    return this.#alive().minimized;
+  }
+
+  restore(): void {
+    const s = this.#alive();
+    s.visible = true;
+    if (!s.minimized) return;
+    s.minimized = false;
+    this.emit("restore");
+  }
+
+  maximize(): void {
+    const s = this.#alive();
+    // Electron shows (without focusing) a hidden window it maximizes.
+    if (!s.visible) {
+      s.visible = true;
+      this.emit("show");
+    }
+    if (s.maximized) return;
+    s.normalBounds = { ...s.bounds };
+    s.maximized = true;
+    s.bounds = { ...displayMatching(s.bounds).workArea };
+    this.emit("maximize");
+    this.emit("resize");
+  }
+
+  unmaximize(): void {
+    const s = this.#alive();
+    if (!s.maximized) return;
+    s.maximized = false;
+    s.bounds = { ...s.normalBounds };
+    this.emit("unmaximize");
+    this.emit("resize");
+  }
+
+  isMaximized(): boolean {
+    return this.#alive().maximized;
+  }
+
+  isNormal(): boolean {
+    const s = this.#alive();
+    return !s.minimized && !s.maximized && !s.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    const s = this.#alive();
+    if (s.fullScreen === flag) return;
+    s.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  isFullScreen(): boolean {
+    return this.#alive().fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#alive().bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    const s = this.#alive();
+    const before = s.bounds;
+    const [width, height] = clampSize(s, bounds.width ?? before.width, bounds.height ?? before.height);
+    s.bounds = { x: Math.round(bounds.x ?? before.x), y: Math.round(bounds.y ?? before.y), width, height };
+    if (!s.maximized && !s.minimized && !s.fullScreen) s.normalBounds = { ...s.bounds };
+    if (width !== before.width || height !== before.height) this.emit("resize");
+    if (s.bounds.x !== before.x || s.bounds.y !== before.y) this.emit("move");
+  }
+
+  getNormalBounds(): Rectangle {
+    const s = this.#alive();
+    return { ...(s.maximized || s.minimized || s.fullScreen ? s.normalBounds : s.bounds) };
+  }
+
+  /** The window has no frame of its own to subtract: the app's windows draw their own title strip. */
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.setSize(width, height, animate);
+  }
+
+  getSize(): number[] {
+    const { width, height } = this.#alive().bounds;
+    return [width, height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  getPosition(): number[] {
+    const { x, y } = this.#alive().bounds;
+    return [x, y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  center(): void {
+    const s = this.#alive();
+    const area = displayMatching(s.bounds).workArea;
+    this.setPosition(
+      area.x + Math.round((area.width - s.bounds.width) / 2),
+      area.y + Math.round((area.height - s.bounds.height) / 2),
+    );
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    const s = this.#alive();
+    s.minimumSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMinimumSize(): number[] {
+    return [...this.#alive().minimumSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    const s = this.#alive();
+    s.maximumSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMaximumSize(): number[] {
+    return [...this.#alive().maximumSize];
+  }
+
+  close(): void {
+    this.#alive();
+    const event = makeEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented || this.#s.destroyed) return;
+    destroyWindow(this);
+  }
+
+  destroy(): void {
+    this.#alive();
+    destroyWindow(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.#s.destroyed;
+  }
+
+  setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void {
+    const s = this.#alive();
+    if (runtime.platform === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
+    if (!s.titleBarOverlay && s.options.titleBarOverlay !== true)
+      throw new Error("Titlebar overlay is not enabled");
+    s.titleBarOverlay = { ...s.titleBarOverlay, ...options };
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.#alive().backgroundColor = backgroundColor;
+  }
+
+  getBackgroundColor(): string {
+    return this.#alive().backgroundColor;
+  }
+
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.#alive().overlayIcon = { image: overlay, description };
+  }
+
+  setAlwaysOnTop(
+    flag: boolean,
+    level?: Parameters<Electron.BrowserWindow["setAlwaysOnTop"]>[1],
+    relativeLevel?: number,
+  ): void {
+    const s = this.#alive();
+    const changed = s.alwaysOnTop.flag !== flag;
+    s.alwaysOnTop = {
+      flag,
+      ...(level === undefined ? {} : { level }),
+      ...(relativeLevel === undefined ? {} : { relativeLevel }),
+    };
+    if (changed) this.emit("always-on-top-changed", makeEvent(), flag);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alive().alwaysOnTop.flag;
+  }
+
+  moveTop(): void {
+    this.#alive().moveTopCount++;
+  }
+
+  setContentProtection(enable: boolean): void {
+    this.#alive().contentProtection = enable;
+  }
+
+  isContentProtected(): boolean {
+    return this.#alive().contentProtection;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.#alive().skipTaskbar = skip;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: Electron.IgnoreMouseEventsOptions): void {
+    this.#alive().ignoreMouseEvents = { ignore, ...(options ? { options: { ...options } } : {}) };
+  }
+
+  setOpacity(opacity: number): void {
+    this.#alive().opacity = Math.max(0, Math.min(1, opacity));
+  }
+
+  getOpacity(): number {
+    return this.#alive().opacity;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.#alive().menuBarVisible = visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    const s = this.#alive();
+    return s.menuBarVisible && !s.menuRemoved;
+  }
+
+  setMenu(menu: Electron.Menu | null): void {
+    const s = this.#alive();
+    s.menu = menu;
+    s.menuRemoved = menu === null;
+  }
+
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+
+  setIcon(icon: Electron.NativeImage | string): void {
+    this.#alive().icon = icon;
+  }
+
+  setTitle(title: string): void {
+    this.#alive().title = title;
+  }
+
+  getTitle(): string {
+    return this.#alive().title;
+  }
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    this.#alive();
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    this.#alive();
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.#alive();
+    this.webContents.reload();
+  }
+
+  capturePage(rect?: Rectangle, opts?: Electron.Opts): Promise<Electron.NativeImage> {
+    const s = this.#alive();
+    return this.webContents.capturePage(
+      rect ?? { x: 0, y: 0, width: s.bounds.width, height: s.bounds.height },
+      opts,
+    );
+  }
+}
+
+const SECURE_PREFERENCES: Electron.WebPreferences = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  sandbox: true,
+  webviewTag: false,
+  nodeIntegrationInSubFrames: false,
+};
+
+/** Electron's web preferences of a pop-up: the opener's secure settings, then the handler's overrides. */
+function popupPreferences(
+  opener: Electron.WebContents,
+  override: Electron.BrowserWindowConstructorOptions | undefined,
+): Electron.WebPreferences {
+  const parent = contentsState(opener).webPreferences;
+  const inherited: Record<string, unknown> = {};
+  for (const [key, secure] of Object.entries(SECURE_PREFERENCES)) {
+    if (parent[key as keyof Electron.WebPreferences] === secure) inherited[key] = secure;
+  }
+  const secureOverride = override
+    ? {
+        backgroundColor: override.backgroundColor,
+        transparent: override.transparent,
+        ...override.webPreferences,
+      }
+    : {};
+  return { ...inherited, ...secureOverride } as Electron.WebPreferences;
+}
+
+const OPENING_DISPOSITIONS = new Set(["foreground-tab", "new-window", "background-tab"]);
+
+/**
+ * A page asks for a new window (`window.open`, a link with a target): the window-open handler decides, and an
+ * allowed request gets a window built with the handler's overrides, announced with `did-create-window`.
+ */
+export function openWindowFrom(
+  opener: Electron.WebContents,
+  request: Partial<Electron.HandlerDetails> & { url: string },
+  frame: Electron.WebFrameMain = opener.mainFrame,
+): Electron.BrowserWindow | null {
+  const details: Electron.HandlerDetails = {
+    frameName: "",
+    features: "",
+    disposition: "foreground-tab",
+    referrer: { url: opener.getURL(), policy: "strict-origin-when-cross-origin" },
+    ...request,
+  };
+  const handler = contentsState(opener).windowOpenHandler;
+  let override: Electron.BrowserWindowConstructorOptions | undefined;
+  let outlivesOpener = false;
+  if (handler) {
+    const response = handler(details) as Electron.WindowOpenHandlerResponse | null | undefined;
+    if (typeof response !== "object" || response === null) {
+      console.error(
+        `The window open handler response must be an object, but was instead of type '${typeof response}'.`,
+      );
+      return null;
+    }
+    if (response.action === "deny") return null;
+    if (response.action !== "allow") {
+      console.error(
+        "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
+      );
+      return null;
+    }
+    override =
+      typeof response.overrideBrowserWindowOptions === "object"
+        ? response.overrideBrowserWindowOptions
+        : undefined;
+    outlivesOpener = response.outlivesOpener === true;
+  }
+  if (!OPENING_DISPOSITIONS.has(details.disposition)) return null;
+
+  const options: Electron.BrowserWindowConstructorOptions = {
+    show: true,
+    width: 800,
+    height: 600,
+    ...override,
+    webPreferences: popupPreferences(opener, override),
+  };
+  nextGuest = { session: opener.session, opener: frame };
+  const win = new BrowserWindow(options);
+  opener.emit("did-create-window", win, {
+    url: details.url,
+    frameName: details.frameName,
+    options,
+    referrer: details.referrer,
+    disposition: details.disposition,
+    ...(details.postBody ? { postBody: details.postBody } : {}),
+  } satisfies Electron.DidCreateWindowDetails);
+  if (!outlivesOpener) {
+    contentsState(opener).onDestroyed.push(() => {
+      if (!win.isDestroyed()) destroyWindow(win);
+    });
+  }
+  void navigateFrame(win.webContents.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
+  return win as unknown as Electron.BrowserWindow;
+}
