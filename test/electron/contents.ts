@@ -845,6 +845,15 @@ function firstPaint(s: ContentsState): void {
  * Runs one navigation of a frame through Electron's events, in Chromium's order: the start, the checks a page's own
  * navigation passes (cancellable), the network's redirects (cancellable), then the commit and the load, or a failure.
  */
+/** Chromium keeps and reports URLs in their parsed form ("https://host" becomes "https://host/"). */
+function canonicalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export async function navigateFrame(
   frame: Electron.WebFrameMain,
   url: string,
@@ -854,6 +863,7 @@ export async function navigateFrame(
   const contents = fs.contents;
   const s = contentsState(contents);
   if (s.destroyed) throw destroyedError();
+  url = canonicalUrl(url);
   const isMainFrame = fs.parent === null;
   const initiator = options.rendererInitiated ? (options.initiator ?? frame) : undefined;
 

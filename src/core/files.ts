@@ -1,0 +1,31 @@
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** The text of a file, or none when it cannot be read. */
+export function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Replaces a file whole: a crash between the write and the rename leaves the old file, never a torn one.
+ * The temporary file sits in the same folder so the rename stays on one file system.
+ */
+export function writeWhole(path: string, text: string, mode?: number): void {
+  const temporary = join(dirname(path), `.${process.pid}.${Date.now()}.tmp`);
+  try {
+    writeFileSync(temporary, text, mode === undefined ? undefined : { mode });
+    if (mode !== undefined) chmodSync(temporary, mode);
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+export function ensureDir(path: string, mode?: number): void {
+  mkdirSync(path, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+}

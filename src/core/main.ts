@@ -1,0 +1,86 @@
+// The entry of the main process: values at load, the single-instance lock, the registrations in their
+// order, the ready step in its order, and the stop order at quit. Each area's wiring lives in its own
+// module; this file only decides when each runs.
+import { resolve } from "node:path";
+import { app } from "electron";
+import { registerCoreChannels } from "./channels-core";
+import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
+import { loadSettings } from "./desktop-settings";
+import { deliverDeepLink } from "./links";
+import { APP_ID } from "./product";
+import { guardContents, secureDefaultSession } from "./security";
+import { DEV_DATA_SUFFIX, startupValues } from "./startup";
+import { type Core, createState } from "./state";
+import { systemAppearance } from "./theme";
+import { buildTray } from "./tray";
+import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
+
+const values = startupValues({ isPackaged: app.isPackaged, env: process.env, version: app.getVersion() });
+// Before anything reads it: an unpackaged run keeps its own lock, settings, sessions and device.
+if (values.isDev) app.setPath("userData", `${app.getPath("userData")}${DEV_DATA_SUFFIX}`);
+
+export const core: Core = { values, state: createState() };
+
+function registerProtocol(): void {
+  if (app.isPackaged) {
+    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  } else if (process.argv.length >= 2) {
+    // From a source tree the runtime must be told which script to start.
+    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [resolve(process.argv[1] as string)]);
+  }
+}
+
+function onSecondLaunch(argv: readonly string[]): void {
+  const link = deepLinkFrom(argv);
+  // Before the ready step there is no window to show; the ready step shows it and the link waits.
+  if (!app.isReady()) {
+    if (link) core.state.pendingDeepLink = link;
+    return;
+  }
+  showWindow(core);
+  if (link) deliverDeepLink(core, link);
+}
+
+function ready(): void {
+  secureDefaultSession(core);
+  // A link on the command line wins over one macOS delivered before this step.
+  const link = deepLinkFrom(process.argv);
+  if (link) core.state.pendingDeepLink = link;
+  loadSettings(core);
+  core.state.panelAppearance = systemAppearance();
+  buildMenu(core);
+  buildTray(core);
+  createWindow(core);
+}
+
+let stopped = false;
+function stop(): void {
+  core.state.quitting = true;
+  if (stopped) return;
+  stopped = true;
+  clearTimeout(core.state.saveTimer);
+  core.state.saveTimer = undefined;
+  writeWindowState(core);
+}
+
+function register(): void {
+  app.on("second-instance", (_event, argv) => onSecondLaunch(argv));
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    deliverDeepLink(core, url);
+  });
+  registerProtocol();
+  if (process.platform === "win32") app.setAppUserModelId(APP_ID);
+  guardContents(core);
+  registerCoreChannels(core);
+  app.whenReady().then(ready);
+  // Without a listener the runtime would quit with the last window; the app lives on in the tray.
+  app.on("window-all-closed", () => {});
+  app.on("activate", () => {
+    if (app.isReady()) showWindow(core);
+  });
+  app.on("before-quit", stop);
+}
+
+if (app.requestSingleInstanceLock()) register();
+else app.quit();

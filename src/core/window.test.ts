@@ -1,0 +1,370 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { app, BrowserWindow, Menu } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  addFrame,
+  appCalls,
+  failNextLoad,
+  fireDidFailLoad,
+  fireReady,
+  navigate,
+  preventUnload,
+  resetElectron,
+  setDisplays,
+  setPackaged,
+  setPlatform,
+  trays,
+  windowRecord,
+} from "../../test/electron/control";
+import { assetPath } from "./paths";
+import { startupValues } from "./startup";
+import { type Core, createState } from "./state";
+import { buildTray } from "./tray";
+import { buildMenu, createWindow, rememberWindowState, showWindow, writeWindowState } from "./window";
+
+function makeCore(isPackaged = false): Core {
+  return { values: startupValues({ isPackaged, env: {}, version: "1.2.3" }), state: createState() };
+}
+
+function stateFile(): string {
+  return join(app.getPath("userData"), "window-state.json");
+}
+
+function saveState(text: string): void {
+  writeFileSync(stateFile(), text);
+}
+
+/** Lets the fake runtime's navigations (microtasks only) run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** A file where the user-data folder should be: every write under it fails. */
+function blockUserData(): void {
+  const blocked = join(app.getPath("temp"), "not-a-folder");
+  writeFileSync(blocked, "");
+  app.setPath("userData", blocked);
+}
+
+beforeEach(() => {
+  resetElectron();
+  fireReady();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const PRIMARY = {
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+};
+// Right of the primary display and raised above it, with a menu bar of 25 at its top.
+const SECOND = {
+  bounds: { x: 1920, y: -200, width: 2560, height: 1440 },
+  workArea: { x: 1920, y: -175, width: 2560, height: 1400 },
+};
+
+describe("window state at start", () => {
+  it.each([
+    ["kept on the second display, above the primary's top", { x: 2200, y: -100 }, { x: 2200, y: -100 }],
+    ["dropped with the top edge above the second display's work area", { x: 2200, y: -180 }, {}],
+    ["dropped with only the margin left at the second display's right edge", { x: 4400, y: -100 }, {}],
+    ["dropped with the right edge exactly at the margin", { x: 1920 + 80 - 1500, y: -100 }, {}],
+  ])("a saved position is %s", (_, position, expected) => {
+    setDisplays([PRIMARY, SECOND]);
+    saveState(JSON.stringify({ ...position, width: 1500, height: 1000, maximized: false }));
+    const options = windowRecord(createWindow(makeCore())).options;
+    expect({ x: options.x, y: options.y }).toEqual({ x: undefined, y: undefined, ...expected });
+    expect([options.width, options.height]).toEqual([1500, 1000]);
+  });
+
+  it("cuts a saved size to the widest display present", () => {
+    setDisplays([PRIMARY, SECOND]);
+    saveState(JSON.stringify({ x: 2000, y: 0, width: 3000, height: 1600, maximized: false }));
+    const options = windowRecord(createWindow(makeCore())).options;
+    expect(options).toMatchObject({
+      x: 2000,
+      y: 0,
+      width: 2560,
+      height: 1400,
+      minWidth: 1024,
+      minHeight: 680,
+    });
+  });
+
+  it.each([
+    ["no file", undefined],
+    ["a half-written file", '{"x":10,"y":10,"wid'],
+    ["a JSON list", "[1200, 800]"],
+    ["a width of 0", '{"x":10,"y":10,"width":0,"height":800}'],
+  ])("opens at the first-run size of the primary work area with %s", (_, text) => {
+    setDisplays([
+      {
+        bounds: { x: 0, y: 0, width: 1366, height: 768 },
+        workArea: { x: 0, y: 0, width: 1366, height: 728 },
+      },
+    ]);
+    if (text !== undefined) saveState(text);
+    const window = createWindow(makeCore());
+    const options = windowRecord(window).options;
+    expect(options).toMatchObject({ width: 1286, height: 680 });
+    expect(options.x).toBeUndefined();
+    expect(options.y).toBeUndefined();
+    // The system centres it.
+    expect(window.getBounds()).toEqual({ x: 40, y: 24, width: 1286, height: 680 });
+  });
+
+  it.each([
+    ["a normal start shows it, maximized as saved", false, { visible: true, maximized: true }],
+    ["a hidden start leaves it hidden and not maximized", true, { visible: false, maximized: false }],
+  ])("waits for the first paint: %s", async (_, startHidden, expected) => {
+    saveState('{"x":100,"y":50,"width":1200,"height":800,"maximized":true}');
+    const core = makeCore();
+    core.state.startHidden = startHidden;
+    const window = createWindow(core);
+    expect(windowRecord(window).options.show).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    await settle();
+    expect({ visible: window.isVisible(), maximized: window.isMaximized() }).toEqual(expected);
+    expect(core.state.startHidden).toBe(false);
+    expect(window.getNormalBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
+  });
+});
+
+describe("window state while running", () => {
+  it("keeps the normal bounds in the file while maximized, and the next start opens maximized over them", async () => {
+    vi.useFakeTimers();
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    window.setBounds({ x: 100, y: 50, width: 1200, height: 800 });
+    window.maximize();
+    vi.advanceTimersByTime(400);
+    expect(readFileSync(stateFile(), "utf8")).toBe(
+      '{"x":100,"y":50,"width":1200,"height":800,"maximized":true}',
+    );
+
+    window.destroy();
+    const next = createWindow(core);
+    await settle();
+    expect(windowRecord(next).options).toMatchObject({ x: 100, y: 50, width: 1200, height: 800 });
+    expect(next.isMaximized()).toBe(true);
+    expect(next.getNormalBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
+  });
+
+  it("writes once per 400 ms of quiet, however many resizes and moves come before", async () => {
+    vi.useFakeTimers();
+    const window = createWindow(makeCore());
+    await settle();
+    for (let i = 1; i <= 200; i++) {
+      vi.advanceTimersByTime(100);
+      window.setBounds({ x: i, y: 20, width: 1100 + i, height: 700 });
+    }
+    vi.advanceTimersByTime(399);
+    expect(existsSync(stateFile())).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(readFileSync(stateFile(), "utf8"))).toEqual({
+      x: 200,
+      y: 20,
+      width: 1300,
+      height: 700,
+      maximized: false,
+    });
+    rmSync(stateFile());
+    vi.advanceTimersByTime(5000);
+    expect(existsSync(stateFile())).toBe(false);
+  });
+
+  it("ignores a failed write and writes nothing without a window", async () => {
+    vi.useFakeTimers();
+    const core = makeCore();
+    writeWindowState(core);
+    expect(existsSync(stateFile())).toBe(false);
+
+    createWindow(core);
+    await settle();
+    blockUserData();
+    expect(() => writeWindowState(core)).not.toThrow();
+    rememberWindowState(core);
+    expect(() => vi.advanceTimersByTime(400)).not.toThrow();
+  });
+});
+
+describe("closing the main window", () => {
+  it.each([
+    ["hides it while closeToTray is on", true, false, { destroyed: false, quits: 0, quitting: false }],
+    ["quits when closeToTray is off", false, false, { destroyed: true, quits: 1, quitting: true }],
+    ["lets it close while quitting", true, true, { destroyed: true, quits: 0, quitting: true }],
+  ])("%s", async (_, closeToTray, quitting, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    // As the app does: it lives on in the tray when its last window is gone.
+    app.on("window-all-closed", () => {});
+    const core = makeCore();
+    core.state.settings = { ...core.state.settings, closeToTray };
+    core.state.quitting = quitting;
+    buildTray(core);
+    const window = createWindow(core);
+    await settle();
+    window.close();
+    expect({
+      destroyed: window.isDestroyed(),
+      quits: appCalls().quitRequests,
+      quitting: core.state.quitting,
+    }).toEqual(expected);
+    if (expected.destroyed) {
+      expect(core.state.mainWindow).toBeUndefined();
+    } else {
+      expect(window.isVisible()).toBe(false);
+      expect(core.state.mainWindow).toBe(window);
+      expect(appCalls().exitCode).toBeNull();
+    }
+    expect(trays().map((tray) => tray.isDestroyed())).toEqual([false]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("overrides the panel's leave-page prompt only while quitting (%s)", async (quitting, overridden) => {
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    core.state.quitting = quitting;
+    expect(preventUnload(window.webContents)).toBe(overridden);
+  });
+
+  it("forgets the window once destroyed, and a later show builds a new one", async () => {
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    window.destroy();
+    expect(core.state.mainWindow).toBeUndefined();
+    showWindow(core);
+    expect(core.state.mainWindow).toBeDefined();
+    expect(core.state.mainWindow).not.toBe(window);
+    expect(BrowserWindow.getAllWindows()).toEqual([core.state.mainWindow]);
+  });
+});
+
+describe("the panel's page", () => {
+  it.each([false, true])(
+    "shows the offline page when the panel fails to load (packaged: %s)",
+    async (packaged) => {
+      setPackaged(packaged);
+      const window = createWindow(makeCore(packaged));
+      failNextLoad(window.webContents);
+      await settle();
+      const offline = assetPath("mobile", "www", "offline.html");
+      expect(offline).toBe(
+        packaged
+          ? join(process.resourcesPath, "mobile", "www", "offline.html")
+          : join(__dirname, "..", "..", "mobile", "www", "offline.html"),
+      );
+      expect(window.webContents.getURL()).toBe(pathToFileURL(offline).href);
+    },
+  );
+
+  it.each([
+    ["a main-frame failure", { errorCode: -105, url: "https://panel.example/" }, true, true],
+    ["a sub-frame failure", { errorCode: -105, url: "https://widget.example/" }, false, false],
+    ["an aborted navigation (-3)", { errorCode: -3, url: "https://panel.example/" }, true, false],
+    ["a failing file: page", { errorCode: -6, url: "file:///app/mobile/www/offline.html" }, true, false],
+  ])("after %s, offline page: %s", async (_, failure, mainFrame, offline) => {
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    const contents = window.webContents;
+    const panel = contents.getURL();
+    const frame = mainFrame ? contents.mainFrame : addFrame(contents.mainFrame, failure.url);
+    fireDidFailLoad(contents, { ...failure, errorDescription: "ERR", frame });
+    await settle();
+    expect(contents.getURL()).toBe(
+      offline ? pathToFileURL(assetPath("mobile", "www", "offline.html")).href : panel,
+    );
+  });
+
+  it("clears inCall on a new document but not on an in-page move", async () => {
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    const frame = window.webContents.mainFrame;
+    core.state.inCall = true;
+    await navigate(frame, `${window.webContents.getURL()}#chat`, { sameDocument: true });
+    expect(core.state.inCall).toBe(true);
+    await navigate(frame, new URL("/operator/chat", window.webContents.getURL()).href);
+    await settle();
+    expect(core.state.inCall).toBe(false);
+  });
+});
+
+describe("showWindow", () => {
+  it("creates the window when there is none; it shows itself at its first paint", async () => {
+    const core = makeCore();
+    showWindow(core);
+    const window = core.state.mainWindow;
+    expect(BrowserWindow.getAllWindows()).toEqual([window]);
+    await settle();
+    expect(window?.isVisible()).toBe(true);
+  });
+
+  it("restores, shows and focuses a minimized hidden window", async () => {
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    window.minimize();
+    window.hide();
+    showWindow(core);
+    expect(BrowserWindow.getAllWindows()).toEqual([window]);
+    expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ["win32", "3 sin leer"],
+    ["linux", undefined],
+  ] as const)("repaints the taskbar badge on %s", async (platform, description) => {
+    setPlatform(platform);
+    const core = makeCore();
+    const window = createWindow(core);
+    await settle();
+    window.hide();
+    core.state.unread = 3;
+    showWindow(core);
+    expect(windowRecord(window).overlayIcon?.description).toBe(description);
+    if (description) expect(windowRecord(window).overlayIcon?.image).not.toBeNull();
+  });
+});
+
+describe("buildMenu", () => {
+  it.each(["win32", "linux"] as const)("removes the application menu on %s", (platform) => {
+    setPlatform(platform);
+    // The runtime gave its default menu at ready.
+    expect(Menu.getApplicationMenu()).not.toBeNull();
+    buildMenu(makeCore());
+    expect(Menu.getApplicationMenu()).toBeNull();
+  });
+
+  it.each([
+    [false, [["", "separator", undefined]]],
+    [true, []],
+  ])("on macOS keeps the standard menus and a Spanish View menu (packaged: %s)", (isPackaged, devTools) => {
+    setPlatform("darwin");
+    buildMenu(makeCore(isPackaged));
+    const menu = Menu.getApplicationMenu();
+    expect(menu?.items.map((item) => [item.label, item.role])).toEqual([
+      ["", "appMenu"],
+      ["", "editMenu"],
+      ["Ver", undefined],
+      ["", "windowMenu"],
+    ]);
+    const view = menu?.items[2]?.submenu?.items.map((item) => [item.label, item.type, item.role]);
+    expect(view).toEqual([
+      ["Recargar", "normal", "reload"],
+      ["Tamaño normal", "normal", "resetZoom"],
+      ["Acercar", "normal", "zoomIn"],
+      ["Alejar", "normal", "zoomOut"],
+      ...(devTools.length > 0 ? [...devTools, ["", "normal", "toggleDevTools"]] : []),
+    ]);
+  });
+});

@@ -1,0 +1,244 @@
+// The spine as the runtime runs it: main is loaded as a fresh process would load it, and the test plays
+// the system around it (the lock, a second launch, macOS links, readiness, quitting).
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+type Control = typeof import("../electron/control");
+type Electron = typeof import("electron");
+
+let control: Control;
+let electron: Electron;
+const savedArgv = process.argv;
+const savedEnv = { ...process.env };
+
+beforeEach(async () => {
+  vi.resetModules();
+  control = await import("../electron/control");
+  electron = await import("electron");
+  control.resetElectron();
+  process.argv = ["/usr/lib/havlen/havlen"];
+});
+
+afterEach(() => {
+  process.argv = savedArgv;
+  process.env = { ...savedEnv };
+  vi.useRealTimers();
+});
+
+async function loadMain() {
+  return (await import("../../src/core/main")).core;
+}
+
+/** The runtime becomes ready and the ready step (a promise continuation) has run. */
+async function ready(): Promise<void> {
+  control.fireReady();
+  await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows().length).toBeGreaterThan(0));
+}
+
+function mainWindow(): Electron.BrowserWindow {
+  const [window] = electron.BrowserWindow.getAllWindows();
+  if (!window) throw new Error("no main window");
+  return window;
+}
+
+async function panelLoaded(): Promise<Electron.WebContents> {
+  const contents = mainWindow().webContents;
+  await vi.waitFor(() => expect(contents.isLoading()).toBe(false));
+  return contents;
+}
+
+describe("the single-instance lock", () => {
+  it("quits at once and registers nothing when another instance holds it", async () => {
+    control.setSingleInstanceLock(false);
+    await loadMain();
+    expect(control.appCalls().quitRequests).toBe(1);
+    expect(electron.app.listenerCount("second-instance")).toBe(0);
+    expect(electron.app.listenerCount("web-contents-created")).toBe(0);
+    expect(electron.ipcMain.listenerCount("hv:unread")).toBe(0);
+    expect(() => electron.ipcMain.handle("hv:settings:get", () => null)).not.toThrow();
+    control.fireReady();
+    await new Promise((done) => setTimeout(done, 10));
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+
+  it("brings the running instance's window forward on a second launch, with or without a link", async () => {
+    await loadMain();
+    await ready();
+    const contents = await panelLoaded();
+    mainWindow().hide();
+    control.secondInstance(["/usr/lib/havlen/havlen", "--some-switch"]);
+    expect(mainWindow().isVisible()).toBe(true);
+
+    mainWindow().hide();
+    control.secondInstance(["/usr/lib/havlen/havlen", "havlen://operator/chat?id=4", "havlen://second"]);
+    expect(mainWindow().isVisible()).toBe(true);
+    expect(control.sentTo(contents).filter((m) => m.channel === "hv:deep-link")).toMatchObject([
+      { channel: "hv:deep-link", args: ["havlen://operator/chat?id=4"] },
+    ]);
+  });
+
+  it("keeps the link of a second launch that arrives before ready, and shows no window until the ready step", async () => {
+    const core = await loadMain();
+    control.secondInstance(["/usr/lib/havlen/havlen", "havlen://early"]);
+    expect(core.state.pendingDeepLink).toBe("havlen://early");
+    await ready();
+    expect(core.state.pendingDeepLink).toBe("havlen://early");
+  });
+});
+
+describe("values at load", () => {
+  const overrides = {
+    HV_DESKTOP_URL: "http://127.0.0.1:5999",
+    HV_DESKTOP_API_URL: "http://127.0.0.1:6999",
+    HV_DESKTOP_DEVICE_VIEW_URL: "http://127.0.0.1:7999",
+  };
+
+  it("ignores all three environment overrides in a packaged run and loads the built-in panel", async () => {
+    Object.assign(process.env, overrides);
+    control.setPackaged(true);
+    const core = await loadMain();
+    await ready();
+    expect(core.values.ourOrigins).toEqual(["https://app.havlen.com", "https://api.havlen.com"]);
+    expect(mainWindow().webContents.getURL()).toBe("https://app.havlen.com/");
+  });
+
+  it("moves an unpackaged run's user data to the -dev folder before anything reads it", async () => {
+    const normal = electron.app.getPath("userData");
+    mkdirSync(normal, { recursive: true });
+    mkdirSync(`${normal}-dev`, { recursive: true });
+    writeFileSync(join(`${normal}-dev`, "settings.json"), '{"openAtLogin":false,"closeToTray":false}');
+    writeFileSync(join(normal, "settings.json"), '{"openAtLogin":false,"closeToTray":true}');
+    Object.assign(process.env, overrides);
+    const core = await loadMain();
+    expect(electron.app.getPath("userData")).toBe(`${normal}-dev`);
+    await ready();
+    expect(core.state.settings.closeToTray).toBe(false);
+    expect(core.values.ourOrigins).toEqual(["http://127.0.0.1:5999", "http://127.0.0.1:6999"]);
+  });
+
+  it("has two own origins, the panel first, whatever the environment says", async () => {
+    Object.assign(process.env, { HV_DESKTOP_URL: "javascript:alert(1)", HV_DESKTOP_API_URL: "::" });
+    const core = await loadMain();
+    expect(core.values.ourOrigins).toEqual(["https://app.havlen.com", "https://api.havlen.com"]);
+  });
+});
+
+describe("registration", () => {
+  it.each([
+    [true, ["/opt/havlen/havlen"], [{ protocol: "havlen" }]],
+    [
+      false,
+      ["/usr/bin/electron", "out/main/main.js"],
+      [{ protocol: "havlen", args: [resolve("out/main/main.js")] }],
+    ],
+    [false, ["/usr/bin/electron"], []],
+  ])("registers the own scheme (packaged %s, argv %j)", async (packaged, argv, expected) => {
+    control.setPackaged(packaged);
+    process.argv = argv;
+    await loadMain();
+    expect(control.appCalls().protocols).toMatchObject(expected);
+  });
+
+  it("groups the app's notifications under its identifier on Windows", async () => {
+    control.setPlatform("win32");
+    await loadMain();
+    expect(control.appCalls().appUserModelId).toBe("com.havlen.desktop");
+  });
+
+  it("lives on when every window is gone", async () => {
+    const core = await loadMain();
+    await ready();
+    mainWindow().destroy();
+    expect(control.appCalls().quitRequests).toBe(0);
+    expect(core.state.mainWindow).toBeUndefined();
+    control.activate();
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+});
+
+describe("the ready step", () => {
+  it("runs its steps in order", async () => {
+    control.setPlatform("win32");
+    const calls: string[] = [];
+    const record = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
+      const original = target[name] as (...args: unknown[]) => unknown;
+      vi.spyOn(target, name as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+        calls.push(label);
+        return original.apply(this, args);
+      } as never);
+    };
+    record(electron.app, "getLoginItemSettings", "settings");
+    record(electron.Menu, "setApplicationMenu", "menu");
+    record(electron.Tray.prototype, "setContextMenu", "tray");
+    record(electron.nativeTheme, "on", "tray theme watch");
+    await loadMain();
+    control.fireReady();
+    // The default session exists from ready on: watch it before the ready step's continuation runs.
+    const web = electron.session.defaultSession;
+    record(web, "setUserAgent", "user agent");
+    record(web.webRequest, "onBeforeSendHeaders", "header hook");
+    record(web, "setPermissionRequestHandler", "permission requests");
+    record(web, "setPermissionCheckHandler", "permission checks");
+    record(web, "setDevicePermissionHandler", "devices");
+    record(web, "on", "downloads");
+    await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1));
+    calls.push("window");
+    expect(calls).toEqual([
+      "user agent",
+      "header hook",
+      "permission requests",
+      "permission checks",
+      "devices",
+      "downloads",
+      "settings",
+      "menu",
+      "tray",
+      "tray theme watch",
+      "window",
+    ]);
+  });
+
+  it("takes a link from the command line over one macOS delivered before ready", async () => {
+    const core = await loadMain();
+    expect(control.openUrl("havlen://from-macos")).toBe(true);
+    expect(core.state.pendingDeepLink).toBe("havlen://from-macos");
+    process.argv = ["/usr/lib/havlen/havlen", "--flag", "havlen://from-argv"];
+    await ready();
+    expect(core.state.pendingDeepLink).toBe("havlen://from-argv");
+  });
+
+  it("keeps the macOS link when the command line has none", async () => {
+    const core = await loadMain();
+    control.openUrl("havlen://from-macos");
+    await ready();
+    expect(core.state.pendingDeepLink).toBe("havlen://from-macos");
+  });
+});
+
+describe("quitting", () => {
+  it("writes the window state at once, last and once, even with a debounced save pending", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const core = await loadMain();
+    control.fireReady();
+    await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1));
+    const file = join(electron.app.getPath("userData"), "window-state.json");
+    mainWindow().setBounds({ x: 40, y: 50, width: 1200, height: 800 });
+    expect(core.state.saveTimer).toBeDefined();
+    expect(existsSync(file)).toBe(false);
+
+    electron.app.quit();
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      x: 40,
+      y: 50,
+      width: 1200,
+      height: 800,
+      maximized: false,
+    });
+    rmSync(file);
+    electron.app.emit("before-quit", { preventDefault() {} });
+    vi.advanceTimersByTime(5000);
+    expect(existsSync(file)).toBe(false);
+    expect(core.state.quitting).toBe(true);
+  });
+});
