@@ -14,7 +14,7 @@ const src = (path) => new URL(`src/${path}`, root).pathname;
 const RUNTIME_PACKAGES = ["electron"];
 
 /** @type {Array<[string, string]>} bridge script sources and their bundle names */
-const BRIDGES = [];
+const BRIDGES = [["core/preload.ts", "panel.js"]];
 
 rmSync(out(""), { recursive: true, force: true });
 

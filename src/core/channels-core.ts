@@ -1,0 +1,54 @@
+import { shell } from "electron";
+import { handle, listen } from "./channels";
+import { type Appearance, isAppearance, titleBarOverlay, windowBackground } from "./chrome";
+import { handoffUrl } from "./deep-link";
+import { applySetting } from "./desktop-settings";
+import { sanitizeLocale } from "./i18n";
+import { takePendingDeepLink } from "./links";
+import { fromPanel } from "./senders";
+import { isSettingKey } from "./settings";
+import { type Core, liveWindow } from "./state";
+import { applyUnread, paintOverlay, refreshTray } from "./tray";
+import { sanitizeUnread } from "./unread";
+
+function recolour(core: Core, appearance: Appearance): void {
+  const window = liveWindow(core);
+  if (!window) return;
+  // On macOS the system draws the window buttons itself.
+  if (process.platform !== "darwin") window.setTitleBarOverlay(titleBarOverlay(appearance));
+  window.setBackgroundColor(windowBackground(appearance));
+}
+
+/** The panel's core channels: settings, appearance, unread count, call state, locale, links, sign-in. */
+export function registerCoreChannels(core: Core): void {
+  const panel = (event: Parameters<typeof fromPanel>[1]) => fromPanel(core, event);
+
+  handle("hv:settings:get", panel, () => core.state.settings);
+  handle("hv:settings:set", panel, (_event, key, value) => {
+    if (!isSettingKey(key) || typeof value !== "boolean") return core.state.settings;
+    return applySetting(core, key, value);
+  });
+  listen("hv:appearance", panel, (_event, value) => {
+    if (!isAppearance(value)) return;
+    recolour(core, value);
+    core.state.panelAppearance = value;
+  });
+  listen("hv:unread", panel, (_event, value) => applyUnread(core, sanitizeUnread(value)));
+  listen("hv:call", panel, (_event, value) => {
+    core.state.inCall = value === true;
+  });
+  listen("hv:locale", panel, (_event, value) => {
+    core.state.locale = sanitizeLocale(value);
+    refreshTray(core);
+    paintOverlay(core);
+  });
+
+  handle("hv:deep-link:pending", panel, (event) => takePendingDeepLink(core, event.sender) ?? null);
+  handle("hv:provider-login", panel, (_event, provider, challenge) => {
+    // The app builds the whole address: the panel names only the provider and the challenge.
+    const url = handoffUrl(core.values.ourOrigins[0], provider, challenge);
+    if (!url) return false;
+    shell.openExternal(url).catch(() => {});
+    return true;
+  });
+}

@@ -1,0 +1,36 @@
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
+import { navigationDecision } from "./policy";
+import { type Core, liveWindow } from "./state";
+
+/** The page and frame a message came from. */
+export interface Sender {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+}
+
+export type SenderCheck = (event: IpcMainEvent | IpcMainInvokeEvent) => boolean;
+
+function isMainFrame(from: Sender): boolean {
+  const frame = from.senderFrame;
+  return frame !== null && frame.parent === null && frame === from.sender.mainFrame;
+}
+
+/**
+ * The panel is the current main window's own page, its main frame, at the panel origin. Identity, not
+ * lookup: a pop-up, a sub-frame, a view hosted inside the main window or another origin never passes.
+ */
+export function fromPanel(core: Core, from: Sender): boolean {
+  const url = from.senderFrame?.url ?? "";
+  if (navigationDecision(url, [core.values.ourOrigins[0]]) !== "allow") return false;
+  if (!isMainFrame(from)) return false;
+  const window = liveWindow(core);
+  return window !== undefined && from.sender === window.webContents;
+}
+
+const IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp);base64,/;
+export const MAX_IMAGE_DATA_URL = 512 * 1024;
+
+/** A picture handed over inline; a URL is never accepted, since nothing may be loaded from outside. */
+export function imageDataUrl(raw: unknown): string | null {
+  return typeof raw === "string" && raw.length <= MAX_IMAGE_DATA_URL && IMAGE_DATA_URL.test(raw) ? raw : null;
+}

@@ -1,0 +1,111 @@
+// The panel page in real Chromium, through the bundled bridge script, against the app's own main-process
+// handlers: what the panel asks and sends arrives checked, and own links reach it once.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { bundleBridge } from "../../scripts/bundle.mjs";
+import type { PanelBridge } from "../../src/core/bridge";
+import { registerCoreChannels } from "../../src/core/channels-core";
+import { deliverDeepLink } from "../../src/core/links";
+import { startupValues } from "../../src/core/startup";
+import { type Core, createState } from "../../src/core/state";
+import { createWindow } from "../../src/core/window";
+import { fireReady, resetElectron } from "../electron/control";
+import { type BridgePage, openBridgePage } from "./bridge";
+import { describePage } from "./chromium";
+import { useFixtureServers } from "./servers";
+
+type PanelWindow = Window & { havlen: PanelBridge; links?: string[] };
+
+describePage("panel channels", ({ browser }) => {
+  const [panel] = useFixtureServers();
+  const folder = mkdtempSync(join(tmpdir(), "havlen-panel-channels-"));
+  const bridgeFile = join(folder, "panel.js");
+  let core: Core;
+  let page: BridgePage;
+
+  beforeAll(async () => {
+    await bundleBridge(new URL("../../src/core/preload.ts", import.meta.url).pathname, bridgeFile);
+    panel.route("/", "<!doctype html><title>panel</title>");
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  beforeEach(async () => {
+    resetElectron();
+    fireReady();
+    const values = startupValues({
+      isPackaged: false,
+      env: { HV_DESKTOP_URL: panel.url("/") },
+      version: "1.2.3",
+    });
+    core = { values, state: createState() };
+    registerCoreChannels(core);
+    // A link that came in before the panel listened.
+    deliverDeepLink(core, "havlen://operator/chat?id=9");
+    const window = createWindow(core);
+    page = await openBridgePage({
+      browser: browser(),
+      url: panel.url("/"),
+      bridgeFile,
+      contents: window.webContents,
+      argv: [...core.values.bridgeArgs, "--hv-frameless"],
+    });
+  });
+  afterEach(async () => {
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it("reads and changes the desktop settings, answering what holds", async () => {
+    const answers = await page.page.evaluate(async () => {
+      const { havlen } = window as unknown as PanelWindow;
+      return [
+        await havlen.getSettings(),
+        await havlen.setSetting("closeToTray", "yes" as unknown as boolean),
+      ];
+    });
+    expect(answers).toEqual([
+      { openAtLogin: false, closeToTray: true },
+      { openAtLogin: false, closeToTray: false },
+    ]);
+    expect(core.state.settings.closeToTray).toBe(false);
+  });
+
+  it("reports unread count, call, locale and appearance as checked values", async () => {
+    await page.page.evaluate(() => {
+      // The page is no TypeScript: it may pass anything.
+      const { havlen } = window as unknown as PanelWindow;
+      havlen.setUnread("12.7" as unknown as number);
+      havlen.setInCall("yes" as unknown as boolean);
+      havlen.setLocale("en");
+      havlen.setAppearance("dark");
+    });
+    await page.flush();
+    expect(core.state).toMatchObject({ unread: 12, inCall: false, locale: "en", panelAppearance: "dark" });
+  });
+
+  it("hands the pending link to the panel once, and pushes later ones", async () => {
+    await page.page.evaluate(() => {
+      const target = window as unknown as PanelWindow;
+      target.links = [];
+      target.havlen.onDeepLink((link) => target.links?.push(link));
+      target.havlen.onDeepLink((link) => target.links?.push(`second listener: ${link}`));
+    });
+    await page.flush();
+    deliverDeepLink(core, "havlen://operator/notifications");
+    await page.flush();
+    expect(await page.page.evaluate(() => (window as unknown as PanelWindow).links)).toEqual([
+      "havlen://operator/chat?id=9",
+      "havlen://operator/notifications",
+      "second listener: havlen://operator/notifications",
+    ]);
+  });
+
+  it("refuses a malformed provider sign-in in the page's own words", async () => {
+    const answer = await page.page.evaluate(() =>
+      (window as unknown as PanelWindow).havlen.openProviderLogin("github", "too-short"),
+    );
+    expect(answer).toBe(false);
+  });
+});
