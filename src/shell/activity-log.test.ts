@@ -1,0 +1,374 @@
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ACTIVITY_MAX,
+  type ActivityAction,
+  type ActivityEntry,
+  activityEntry,
+  activityWhat,
+  loadActivity,
+  parseActivity,
+  pushActivity,
+  saveActivity,
+} from "./activity-log";
+
+// Lets a test see each whole file as it is renamed into place, and make the rename fail as a crash would.
+const disk = vi.hoisted(() => ({ failRenames: 0, landed: [] as string[] }));
+
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...fs,
+    renameSync: (from: string, to: string) => {
+      if (disk.failRenames > 0) {
+        disk.failRenames -= 1;
+        throw new Error("no space left on device");
+      }
+      disk.landed.push(fs.readFileSync(from, "utf8"));
+      fs.renameSync(from, to);
+    },
+  };
+});
+
+const AGENT = { id: 345, name: "Ada" };
+const ORGANIZATION = { id: 12, name: "Acme" };
+
+function action(fields: ActivityAction): ActivityAction {
+  return { agent: AGENT, organization: ORGANIZATION, ...fields };
+}
+
+function entry(at: number, fields: Partial<ActivityEntry> = {}): ActivityEntry {
+  return {
+    at,
+    key: "12:345",
+    agent: "Ada",
+    organization: "Acme",
+    kind: "files.read",
+    what: "/home/ada/notes.txt",
+    status: "done",
+    ...fields,
+  };
+}
+
+describe("activityWhat", () => {
+  it.each<[string, ActivityAction, string]>([
+    [
+      "distinct step types in the order first seen",
+      { kind: "control.act", steps: [{ type: "click" }, { type: "type" }, { type: "click" }] },
+      "click · type",
+    ],
+    [
+      "step types only of a–z and _ up to 20 characters",
+      {
+        kind: "control.act",
+        steps: [{ type: "Click" }, { type: "a".repeat(21) }, { type: "key_press" }, "scroll", null, { x: 1 }],
+      },
+      "key_press",
+    ],
+    ["a 20-letter step type", { kind: "control.act", steps: [{ type: "a".repeat(20) }] }, "a".repeat(20)],
+    [
+      "the description when no step type counts",
+      { kind: "control.act", steps: [{ type: "CLICK" }], description: "Open the menu" },
+      "Open the menu",
+    ],
+    ["steps of another kind are not read", { kind: "screen.shot", steps: [{ type: "click" }] }, ""],
+    ["a description made one line", { description: "  first\nsecond\t\tthird  " }, "first second third"],
+    [
+      "the description ahead of the command",
+      { description: "List files", argv: ["ls", "-la"] },
+      "List files",
+    ],
+    ["format characters removed", { description: "rm\u200b -rf\u202e\ufeff x" }, "rm -rf x"],
+    ["C1 controls folded", { description: "a\u0085\u009bb" }, "a b"],
+    ["an empty description falls through", { description: " \n\u200b", argv: ["ls", "-la"] }, "ls -la"],
+    ["the command joined by spaces", { argv: ["git", "commit", "-m", "fix\nbug"] }, "git commit -m fix bug"],
+    ["an empty command falls through", { argv: [], path: "/tmp/a" }, "/tmp/a"],
+    ["a command that is not a list falls through", { argv: "ls", path: "/tmp/a" }, "/tmp/a"],
+    ["the path", { path: "/home/ada/my\tfile.txt" }, "/home/ada/my file.txt"],
+    [
+      "host and path of an address, without query and fragment",
+      { url: "https://example.com/reset/confirm?token=s3cret#code=42" },
+      "example.com/reset/confirm",
+    ],
+    ["the port of an address", { url: "http://localhost:8080/a?b=c" }, "localhost:8080/a"],
+    ["no credentials of an address", { url: "https://user:pass@example.com/" }, "example.com/"],
+    ["nothing for a non-web address", { url: "file:///etc/passwd" }, ""],
+    ["nothing for an unparsable address", { url: "not a url" }, ""],
+    ["the window after a non-web address", { url: "javascript:alert(1)", window: "Terminal" }, "Terminal"],
+    ["nothing for a window id", { window: "window:12:3" }, ""],
+    ["a window name that only looks like an id", { window: "window:12:3 notes" }, "window:12:3 notes"],
+    ["nothing at all", {}, ""],
+    ["non-text fields skipped", { description: 5, path: { a: 1 }, window: ["x"] }, ""],
+  ])("gives %s", (_case, fields, what) => {
+    expect(activityWhat(fields)).toBe(what);
+  });
+
+  it.each([
+    [300, "a".repeat(300)],
+    [301, `${"a".repeat(299)}…`],
+    [350, `${"a".repeat(299)}…`],
+  ])("keeps a what of %i code units within 300", (length, what) => {
+    const got = activityWhat({ description: "a".repeat(length) });
+    expect(got).toBe(what);
+    expect(got.length).toBeLessThanOrEqual(300);
+  });
+});
+
+describe("activityEntry", () => {
+  it("writes every field in order, with clean names", () => {
+    const got = activityEntry(
+      action({
+        kind: "files.read",
+        path: "/home/ada/notes.txt",
+        agent: { id: 345, name: " Ada\tBot\u202e " },
+        organization: { id: 12, name: "\u200f" },
+      }),
+      { status: "failed", code: "HOST_ACTION_FAILED" },
+      1_700_000_000_000,
+    );
+    expect(got).toStrictEqual({
+      at: 1_700_000_000_000,
+      key: "12:345",
+      agent: "Ada Bot",
+      organization: "#12",
+      kind: "files.read",
+      what: "/home/ada/notes.txt",
+      status: "failed",
+      code: "HOST_ACTION_FAILED",
+    });
+    expect(Object.keys(got ?? {})).toStrictEqual([
+      "at",
+      "key",
+      "agent",
+      "organization",
+      "kind",
+      "what",
+      "status",
+      "code",
+    ]);
+  });
+
+  it.each([
+    ["HOST_SHELL_PAUSED", "denied"],
+    ["HOST_SHELL_LOCKED", "denied"],
+    ["HOST_ACTION_UNKNOWN", "failed"],
+  ] as const)("logs a refusal with its code %s", (code, status) => {
+    expect(activityEntry(action({ kind: "screen.shot" }), { status, code }, 1)).toMatchObject({
+      status,
+      code,
+    });
+  });
+
+  it("carries no code on a done entry", () => {
+    const got = activityEntry(
+      action({ kind: "files.read" }),
+      { status: "done", code: "HOST_SHELL_ASKING" },
+      1,
+    );
+    expect(got?.status).toBe("done");
+    expect(got).not.toHaveProperty("code");
+  });
+
+  it("keeps a failure without a code", () => {
+    expect(activityEntry(action({}), { status: "failed" }, 1)).not.toHaveProperty("code");
+  });
+
+  it.each([
+    ["asking", action({}), { status: "denied", code: "HOST_SHELL_ASKING" }],
+    ["confirming", action({}), { status: "failed", code: "HOST_BROWSER_CONFIRMING" }],
+    ["an unknown status", action({}), { status: "pending" }],
+    ["no agent", { kind: "files.read", organization: ORGANIZATION }, { status: "done" }],
+    ["no organization", { kind: "files.read", agent: AGENT }, { status: "done" }],
+    ["an agent without an id", action({ agent: { name: "Ada" } }), { status: "done" }],
+    ["an agent id of 0", action({ agent: { id: 0, name: "Ada" } }), { status: "done" }],
+  ])("leaves no entry for %s", (_case, fields, result) => {
+    expect(activityEntry(fields, result, 1)).toBeUndefined();
+  });
+
+  it("keeps the kind as sent, even one the file reader would drop", () => {
+    const kind = "k".repeat(41);
+    const got = activityEntry(action({ kind }), { status: "failed", code: "HOST_ACTION_UNKNOWN" }, 1);
+    expect(got?.kind).toBe(kind);
+    expect(parseActivity([got])).toStrictEqual([]);
+  });
+});
+
+describe("pushActivity", () => {
+  it("puts the newest first without touching the old list", () => {
+    const old = [entry(2), entry(1)];
+    expect(pushActivity(old, entry(3)).map((e) => e.at)).toStrictEqual([3, 2, 1]);
+    expect(old.map((e) => e.at)).toStrictEqual([2, 1]);
+  });
+
+  it("pushes out the oldest with the 501st entry", () => {
+    const full = Array.from({ length: ACTIVITY_MAX }, (_, i) => entry(ACTIVITY_MAX - i));
+    const got = pushActivity(full, entry(ACTIVITY_MAX + 1));
+    expect(got).toHaveLength(ACTIVITY_MAX);
+    expect(got[0]?.at).toBe(ACTIVITY_MAX + 1);
+    expect(got.at(-1)?.at).toBe(2);
+  });
+});
+
+describe("parseActivity", () => {
+  it.each([[null], [{}], ["[]"], [42], [undefined]])("reads %j as an empty list", (stored) => {
+    expect(parseActivity(stored)).toStrictEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a fractional time", { at: 1.5 }],
+    ["a time beyond the safe integers", { at: 2 ** 53 }],
+    ["a time as text", { at: "1" }],
+    ["a key without a colon", { key: "12345" }],
+    ["a key with a sign", { key: "-12:345" }],
+    ["a key of 41 code units", { key: `${"1".repeat(20)}:${"2".repeat(20)}` }],
+    ["an agent of 61 code units", { agent: "a".repeat(61) }],
+    ["an organization that is not text", { organization: 12 }],
+    ["a kind of 41 code units", { kind: "k".repeat(41) }],
+    ["a what of 301 code units", { what: "w".repeat(301) }],
+    ["an unknown status", { status: "asking" }],
+    ["a missing status", { status: undefined }],
+  ])("drops an entry with %s", (_case, fields) => {
+    expect(parseActivity([entry(1), { ...entry(2), ...fields }, entry(3)]).map((e) => e.at)).toStrictEqual([
+      1, 3,
+    ]);
+  });
+
+  it.each([
+    ["not a record", "x"],
+    ["null", null],
+    ["a list", [1]],
+  ])("drops an item that is %s", (_case, item) => {
+    expect(parseActivity([item, entry(1)])).toStrictEqual([entry(1)]);
+  });
+
+  it("accepts every field at its limit", () => {
+    const edge = entry(Number.MAX_SAFE_INTEGER, {
+      key: `${"1".repeat(20)}:${"2".repeat(19)}`,
+      agent: "a".repeat(60),
+      organization: "o".repeat(60),
+      kind: "k".repeat(40),
+      what: "w".repeat(300),
+      status: "denied",
+      code: "C".repeat(60),
+    });
+    expect(parseActivity([edge])).toStrictEqual([edge]);
+  });
+
+  it.each([
+    ["too long", "C".repeat(61)],
+    ["not text", 42],
+  ])("keeps the entry without a code that is %s", (_case, code) => {
+    expect(parseActivity([{ ...entry(1, { status: "failed" }), code }])).toStrictEqual([
+      entry(1, { status: "failed" }),
+    ]);
+  });
+
+  it("keeps only the known fields", () => {
+    expect(parseActivity([{ ...entry(1), extra: "x" }])).toStrictEqual([entry(1)]);
+  });
+
+  it("looks at only the first 500 items, in order", () => {
+    const stored = Array.from({ length: 600 }, (_, i) => entry(600 - i));
+    const got = parseActivity(stored);
+    expect(got).toHaveLength(ACTIVITY_MAX);
+    expect(got[0]?.at).toBe(600);
+    expect(got.at(-1)?.at).toBe(101);
+  });
+
+  it("does not fill up from beyond the 500th item when some are dropped", () => {
+    const stored: unknown[] = Array.from({ length: 600 }, (_, i) => entry(600 - i));
+    stored[0] = "broken";
+    expect(parseActivity(stored)).toHaveLength(ACTIVITY_MAX - 1);
+  });
+});
+
+describe("the activity file", () => {
+  let dir: string;
+  let file: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "activity-"));
+    file = join(dir, "7.activity.json");
+    disk.failRenames = 0;
+    disk.landed = [];
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ["missing", undefined],
+    ["broken", '[{"at":1,'],
+    ["empty", ""],
+    ["not a list", '{"at":1}'],
+  ])("reads a %s file as an empty list", (_case, text) => {
+    if (text !== undefined) writeFileSync(file, text);
+    expect(loadActivity(file)).toStrictEqual([]);
+  });
+
+  it("reads a file of 600 entries as its first 500", () => {
+    writeFileSync(file, JSON.stringify(Array.from({ length: 600 }, (_, i) => entry(600 - i))));
+    const got = loadActivity(file);
+    expect(got).toHaveLength(ACTIVITY_MAX);
+    expect(got[0]?.at).toBe(600);
+  });
+
+  it("lands writes issued back to back in order, the file ending with the last", async () => {
+    const first = [entry(1)];
+    const second = pushActivity(first, entry(2));
+    const writes = [saveActivity(file, first), saveActivity(file, second)];
+    await Promise.all(writes);
+    expect(disk.landed).toStrictEqual([JSON.stringify(first), JSON.stringify(second)]);
+    expect(loadActivity(file)).toStrictEqual(second);
+  });
+
+  it("writes the list as it was when the write was asked for", async () => {
+    const list = [entry(1)];
+    const write = saveActivity(file, list);
+    list.push(entry(2));
+    await write;
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify([entry(1)]));
+  });
+
+  it("writes an empty list when cleared", async () => {
+    await saveActivity(file, [entry(1)]);
+    await saveActivity(file, []);
+    expect(readFileSync(file, "utf8")).toBe("[]");
+  });
+
+  it("leaves the file at mode 0600, even one that was wider", async () => {
+    writeFileSync(file, "[]", { mode: 0o644 });
+    chmodSync(file, 0o644);
+    await saveActivity(file, [entry(1)]);
+    expect(modeOf(file)).toBe(0o600);
+    await saveActivity(join(dir, "8.activity.json"), [entry(1)]);
+    expect(modeOf(join(dir, "8.activity.json"))).toBe(0o600);
+  });
+
+  it("keeps the old file whole when a write fails before its rename, and goes on", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await saveActivity(file, [entry(1)]);
+    disk.failRenames = 1;
+    const failed = saveActivity(file, [entry(2), entry(1)]);
+    const next = saveActivity(file, [entry(3), entry(2), entry(1)]);
+    await failed;
+    expect(error).toHaveBeenCalledWith("shell: could not save the activity", "no space left on device");
+    await next;
+    expect(readdirSync(dir)).toStrictEqual(["7.activity.json"]);
+    expect(loadActivity(file).map((e) => e.at)).toStrictEqual([3, 2, 1]);
+  });
+
+  it("never shows a torn file when the last write fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await saveActivity(file, [entry(1)]);
+    disk.failRenames = 1;
+    await expect(saveActivity(file, [entry(2), entry(1)])).resolves.toBeUndefined();
+    expect(readdirSync(dir)).toStrictEqual(["7.activity.json"]);
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify([entry(1)]));
+  });
+});
