@@ -446,7 +446,8 @@ type SessionMembers =
   | "clearStorageData"
   | "clearCache"
   | "flushStorageData"
-  | "setDownloadPath";
+  | "setDownloadPath"
+  | "fetch";
 
 let defaultSession: Session | null = null;
 let partitions = new Map<string, Session>();
@@ -566,6 +567,53 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   setDownloadPath(path: string): void {
     this.#s.downloadPath = path;
   }
+
+  /**
+   * A real request over Node's network stack, shaped as Chromium's: the session's request hooks run first
+   * (a cancel fails the request as Chromium does), and with `credentials: "include"` the session's cookies for
+   * the URL go with it. Cookies a response sets are not stored.
+   */
+  async fetch(
+    input: string | Request,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response> {
+    const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
+    let request = new Request(input, rest);
+    const session = this as unknown as Electron.Session;
+    const started = await runHook<Electron.CallbackResponse>(session, "onBeforeRequest", {
+      uploadData: [],
+      ...requestDetails({ url: request.url, method: request.method }),
+    });
+    if (started?.cancel) throw new TypeError("Failed to fetch: net::ERR_BLOCKED_BY_CLIENT");
+    if (started?.redirectURL) {
+      const { method, headers, credentials, signal } = request;
+      const body = method === "GET" || method === "HEAD" ? undefined : await request.arrayBuffer();
+      request = new Request(started.redirectURL, { method, headers, credentials, signal, body });
+    }
+    const requestHeaders = Object.fromEntries(request.headers);
+    const sending = await runHook<Electron.BeforeSendResponse>(session, "onBeforeSendHeaders", {
+      ...requestDetails({ url: request.url, method: request.method }),
+      requestHeaders,
+    });
+    if (sending?.cancel) throw new TypeError("Failed to fetch: net::ERR_BLOCKED_BY_CLIENT");
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(sending?.requestHeaders ?? requestHeaders)) {
+      for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+    }
+    if (request.credentials === "include") {
+      const cookies = await this.cookies.get({ url: request.url });
+      if (cookies.length > 0) headers.set("cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+    }
+    // Tests reach this machine only: a request elsewhere fails as with no network at all.
+    if (!isLoopback(new URL(request.url).hostname)) {
+      throw new TypeError("Failed to fetch: net::ERR_INTERNET_DISCONNECTED");
+    }
+    return globalThis.fetch(new Request(request, { headers }));
+  }
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 /** The session a page gets from its web preferences: its own, its partition's or the default one. */
