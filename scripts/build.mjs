@@ -11,7 +11,7 @@ const out = (path) => new URL(`out/${path}`, root).pathname;
 const src = (path) => new URL(`src/${path}`, root).pathname;
 
 // Loaded at run time by name, never bundled: the runtime itself and the device engine.
-const RUNTIME_PACKAGES = ["electron"];
+const RUNTIME_PACKAGES = ["electron", "@fostrel/device"];
 
 /** @type {Array<[string, string]>} bridge script sources and their bundle names */
 const BRIDGES = [["core/preload.ts", "panel.js"]];

@@ -3,8 +3,12 @@
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
 import { app } from "electron";
+import { thisDevice } from "../shell/device";
+import { signMessage, startShell, stopShell } from "../shell/shell";
 import { registerCoreChannels } from "./channels-core";
+import { registerDeviceChannels } from "./channels-device";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
+import { deviceDeps, shellDeps } from "./deps";
 import { loadSettings } from "./desktop-settings";
 import { deliverDeepLink } from "./links";
 import { APP_ID } from "./product";
@@ -51,6 +55,11 @@ function ready(): void {
   buildMenu(core);
   buildTray(core);
   createWindow(core);
+  startShell(shellDeps(core));
+  // Not awaited: until the engine is up the adapter answers as if there were none.
+  thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
+    console.error("device engine did not start:", error instanceof Error ? error.message : error);
+  });
 }
 
 let stopped = false;
@@ -58,6 +67,8 @@ function stop(): void {
   core.state.quitting = true;
   if (stopped) return;
   stopped = true;
+  thisDevice.stopThisDevice();
+  stopShell();
   clearTimeout(core.state.saveTimer);
   core.state.saveTimer = undefined;
   writeWindowState(core);
@@ -73,6 +84,7 @@ function register(): void {
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
   guardContents(core);
   registerCoreChannels(core);
+  registerDeviceChannels(core, thisDevice, signMessage);
   app.whenReady().then(ready);
   // Without a listener the runtime would quit with the last window; the app lives on in the tray.
   app.on("window-all-closed", () => {});

@@ -14,6 +14,7 @@ describe("startupValues", () => {
     expect(values.isDev).toBe(false);
     expect(values.panelUrl).toBe(DEFAULT_PANEL_URL);
     expect(values.apiUrl).toBeUndefined();
+    expect(values.deviceViewDevUrl).toBeUndefined();
     expect(values.ourOrigins).toEqual([new URL(DEFAULT_PANEL_URL).origin, new URL(DEFAULT_API_URL).origin]);
   });
 
@@ -21,6 +22,7 @@ describe("startupValues", () => {
     const values = startupValues({ isPackaged: false, env: overrides, version: "1.2.3" });
     expect(values.isDev).toBe(true);
     expect(values.panelUrl).toBe("http://127.0.0.1:5173/app");
+    expect(values.deviceViewDevUrl).toBe("http://127.0.0.1:5174");
     expect(values.ourOrigins).toEqual(["http://127.0.0.1:5173", "http://127.0.0.1:8080"]);
   });
 

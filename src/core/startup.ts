@@ -12,6 +12,8 @@ export interface StartupValues {
   readonly ourOrigins: readonly [panel: string, api: string];
   /** The switches of the panel's bridge script, in every window that has it. */
   readonly bridgeArgs: readonly string[];
+  /** A development address of the device view page, unpackaged only. */
+  readonly deviceViewDevUrl: string | undefined;
 }
 
 /** Added to the main window's switches only: it asks the bridge for the fallback drag strip. */
@@ -46,5 +48,6 @@ export function startupValues(input: StartupInput): StartupValues {
       `--hv-origin=${panel}`,
       `--hv-titlebar-height=${TITLE_BAR_HEIGHT}`,
     ],
+    deviceViewDevUrl: override(input, "HV_DESKTOP_DEVICE_VIEW_URL"),
   };
 }

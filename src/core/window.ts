@@ -1,4 +1,5 @@
 import { app, BrowserWindow, type BrowserWindowConstructorOptions, Menu, screen } from "electron";
+import { thisDevice } from "../shell/device";
 import { ASSETS } from "./assets";
 import { MAC_TRAFFIC_LIGHTS, titleBarOverlay, windowBackground } from "./chrome";
 import { readText, writeWhole } from "./files";
@@ -91,8 +92,12 @@ export function createWindow(core: Core): BrowserWindow {
 
   // Only a committed document replaces the panel: a navigation that never commits (a download, a 204,
   // a redirect the guard cancels) leaves the page, and what it reported, in place.
-  contents.on("did-navigate", () => {
+  contents.on("did-navigate", (_event, url) => {
     core.state.inCall = false;
+    thisDevice.panelNavigated(url, false);
+  });
+  contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+    if (isMainFrame) thisDevice.panelNavigated(url, true);
   });
   // Reset when the new document starts, so its own read of the pending link is never undone.
   contents.on("did-start-navigation", (details) => {

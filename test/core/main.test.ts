@@ -227,7 +227,14 @@ describe("quitting", () => {
     expect(core.state.saveTimer).toBeDefined();
     expect(existsSync(file)).toBe(false);
 
+    const { thisDevice } = await import("../../src/shell/device");
+    const stopped: boolean[] = [];
+    vi.spyOn(thisDevice, "stopThisDevice").mockImplementation(() => {
+      stopped.push(existsSync(file));
+    });
     electron.app.quit();
+    // The device engine stops before the window state is written.
+    expect(stopped).toEqual([false]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
       x: 40,
       y: 50,
@@ -239,6 +246,7 @@ describe("quitting", () => {
     electron.app.emit("before-quit", { preventDefault() {} });
     vi.advanceTimersByTime(5000);
     expect(existsSync(file)).toBe(false);
+    expect(stopped).toHaveLength(1);
     expect(core.state.quitting).toBe(true);
   });
 });
