@@ -14,7 +14,10 @@ const src = (path) => new URL(`src/${path}`, root).pathname;
 const RUNTIME_PACKAGES = ["electron", "@fostrel/device"];
 
 /** @type {Array<[string, string]>} bridge script sources and their bundle names */
-const BRIDGES = [["core/preload.ts", "panel.js"]];
+const BRIDGES = [
+  ["core/preload.ts", "panel.js"],
+  ["notify/preload.ts", "notify.js"],
+];
 
 rmSync(out(""), { recursive: true, force: true });
 

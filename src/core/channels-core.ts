@@ -19,6 +19,11 @@ function recolour(core: Core, appearance: Appearance): void {
   window.setBackgroundColor(windowBackground(appearance));
 }
 
+/** The notification window follows the panel's language and theme. */
+function followPanel(core: Core): void {
+  core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
+}
+
 /** The panel's core channels: settings, appearance, unread count, call state, locale, links, sign-in. */
 export function registerCoreChannels(core: Core): void {
   const panel = (event: Parameters<typeof fromPanel>[1]) => fromPanel(core, event);
@@ -32,6 +37,7 @@ export function registerCoreChannels(core: Core): void {
     if (!isAppearance(value)) return;
     recolour(core, value);
     core.state.panelAppearance = value;
+    followPanel(core);
   });
   listen("hv:unread", panel, (_event, value) => applyUnread(core, sanitizeUnread(value)));
   listen("hv:call", panel, (_event, value) => {
@@ -39,6 +45,7 @@ export function registerCoreChannels(core: Core): void {
   });
   listen("hv:locale", panel, (_event, value) => {
     core.state.locale = sanitizeLocale(value);
+    followPanel(core);
     refreshTray(core);
     paintOverlay(core);
   });

@@ -14,6 +14,7 @@ import {
 } from "../shell/device";
 import type { MessageSeal } from "../shell/shell-rules";
 import { deviceRect, registerDeviceChannels, type SignMessage } from "./channels-device";
+import { createCore } from "./core";
 import { MAX_IMAGE_DATA_URL } from "./senders";
 import { startupValues } from "./startup";
 import { type Core, createState, liveWindow } from "./state";
@@ -69,7 +70,7 @@ function deviceDeps(): DeviceDeps {
 beforeEach(async () => {
   resetElectron();
   fireReady();
-  core = { values: startupValues({ isPackaged: true, env: {}, version: "1.2.3" }), state: createState() };
+  core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   adapter = createThisDevice();
   activities = [];
   engineOptions = undefined;

@@ -18,6 +18,8 @@ export function shellDeps(core: Core): ShellDeps {
     dir: join(app.getPath("userData"), "shell"),
     window: () => liveWindow(core),
     locale: () => core.state.locale,
+    showCard: core.notifier.add,
+    removeCard: core.notifier.remove,
     pairedHosts: thisDevice.pairedHosts,
     forgetPairedHosts: thisDevice.forgetPairedHosts,
   };

@@ -4,12 +4,13 @@ import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appCalls, fireReady, resetElectron, setPackaged, setPlatform } from "../../test/electron/control";
 import type { Platform } from "../../test/electron/runtime";
+import { createCore } from "./core";
 import { applySetting, linuxAutostartFile, loadSettings, openAtLoginInSystem } from "./desktop-settings";
 import { startupValues } from "./startup";
 import { type Core, createState } from "./state";
 
 function makeCore(): Core {
-  return { values: startupValues({ isPackaged: false, env: {}, version: "1.2.3" }), state: createState() };
+  return createCore(startupValues({ isPackaged: false, env: {}, version: "1.2.3" }));
 }
 
 function settingsFile(): string {

@@ -7,6 +7,8 @@ import { thisDevice } from "../shell/device";
 import { signMessage, startShell, stopShell } from "../shell/shell";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
+import { registerNotifyChannels } from "./channels-notify";
+import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
 import { deviceDeps, shellDeps } from "./deps";
 import { loadSettings } from "./desktop-settings";
@@ -14,7 +16,7 @@ import { deliverDeepLink } from "./links";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
 import { DEV_DATA_SUFFIX, startupValues } from "./startup";
-import { type Core, createState } from "./state";
+import type { Core } from "./state";
 import { systemAppearance } from "./theme";
 import { buildTray } from "./tray";
 import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
@@ -23,7 +25,7 @@ const values = startupValues({ isPackaged: app.isPackaged, env: process.env, ver
 // Before anything reads it: an unpackaged run keeps its own lock, settings, sessions and device.
 if (values.isDev) app.setPath("userData", `${app.getPath("userData")}${DEV_DATA_SUFFIX}`);
 
-export const core: Core = { values, state: createState() };
+export const core: Core = createCore(values);
 
 function registerProtocol(): void {
   if (app.isPackaged) {
@@ -52,6 +54,7 @@ function ready(): void {
   if (link) core.state.pendingDeepLink = link;
   loadSettings(core);
   core.state.panelAppearance = systemAppearance();
+  core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
   buildMenu(core);
   buildTray(core);
   createWindow(core);
@@ -82,9 +85,10 @@ function register(): void {
   });
   registerProtocol();
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
-  guardContents(core);
+  guardContents(core, { ownedByNotifier: core.notifier.owns, isNotifyPage: core.notifier.isNotifyPage });
   registerCoreChannels(core);
   registerDeviceChannels(core, thisDevice, signMessage);
+  registerNotifyChannels(core, core.notifier, { showWindow: () => showWindow(core) });
   app.whenReady().then(ready);
   // Without a listener the runtime would quit with the last window; the app lives on in the tray.
   app.on("window-all-closed", () => {});

@@ -28,6 +28,7 @@ import {
   windowRecord,
 } from "../../test/electron/control";
 import { windowBackground } from "./chrome";
+import { createCore } from "./core";
 import {
   bindShortcuts,
   type GuardOptions,
@@ -46,7 +47,7 @@ const OTHER_EXTENSION = "chrome-extension://aapocclcgogkmnckokdopfmhonfmgoek/mai
 
 function makeCore(isPackaged = false): Core {
   const env = { HV_DESKTOP_URL: ` ${PANEL}/ `, HV_DESKTOP_API_URL: API };
-  return { values: startupValues({ isPackaged, env, version: "1.2.3" }), state: createState() };
+  return createCore(startupValues({ isPackaged, env, version: "1.2.3" }));
 }
 
 /** Lets the fake runtime's navigations (microtasks only) run to their end. */

@@ -1,4 +1,5 @@
 import type { BrowserWindow, Tray } from "electron";
+import type { Notifier } from "../notify/notifier";
 import type { Appearance } from "./chrome";
 import type { Locale } from "./i18n";
 import { DEFAULT_SETTINGS, type DesktopSettings } from "./settings";
@@ -25,6 +26,7 @@ export interface MainState {
 export interface Core {
   readonly values: StartupValues;
   readonly state: MainState;
+  readonly notifier: Notifier;
 }
 
 export function createState(): MainState {

@@ -18,6 +18,7 @@ import {
   windowRecord,
 } from "../../test/electron/control";
 import type { Platform } from "../../test/electron/runtime";
+import { createCore } from "./core";
 import { startupValues } from "./startup";
 import { type Core, createState } from "./state";
 import { applyUnread, buildTray, refreshTray } from "./tray";
@@ -26,7 +27,7 @@ import { createWindow } from "./window";
 const ASSET_DIR = join(__dirname, "..", "..", "assets");
 
 function makeCore(): Core {
-  return { values: startupValues({ isPackaged: false, env: {}, version: "1.2.3" }), state: createState() };
+  return createCore(startupValues({ isPackaged: false, env: {}, version: "1.2.3" }));
 }
 
 /** A packaged run whose resources folder holds the app's images (or, with `withImages` false, none). */

@@ -18,6 +18,7 @@ import {
   trays,
   windowRecord,
 } from "../../test/electron/control";
+import { createCore } from "./core";
 import { assetPath } from "./paths";
 import { startupValues } from "./startup";
 import { type Core, createState } from "./state";
@@ -25,7 +26,7 @@ import { buildTray } from "./tray";
 import { buildMenu, createWindow, rememberWindowState, showWindow, writeWindowState } from "./window";
 
 function makeCore(isPackaged = false): Core {
-  return { values: startupValues({ isPackaged, env: {}, version: "1.2.3" }), state: createState() };
+  return createCore(startupValues({ isPackaged, env: {}, version: "1.2.3" }));
 }
 
 function stateFile(): string {

@@ -1,6 +1,7 @@
 import { app, BrowserWindow, type BrowserWindowConstructorOptions, Menu, screen } from "electron";
 import { thisDevice } from "../shell/device";
 import { ASSETS } from "./assets";
+import { dropPanelCards } from "./channels-notify";
 import { MAC_TRAFFIC_LIGHTS, titleBarOverlay, windowBackground } from "./chrome";
 import { readText, writeWhole } from "./files";
 import { forgetLinkTaken } from "./links";
@@ -92,7 +93,13 @@ export function createWindow(core: Core): BrowserWindow {
 
   // Only a committed document replaces the panel: a navigation that never commits (a download, a 204,
   // a redirect the guard cancels) leaves the page, and what it reported, in place.
+  // What messages and alerts said is in view now; approvals, questions and calls still wait.
+  window.on("focus", () =>
+    core.notifier.removeWhere((item) => item.kind === "chat" || item.kind === "alert"),
+  );
   contents.on("did-navigate", (_event, url) => {
+    // What each panel card would have done lived in the page that asked for it.
+    dropPanelCards(core.notifier);
     core.state.inCall = false;
     thisDevice.panelNavigated(url, false);
   });

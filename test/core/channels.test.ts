@@ -1,3 +1,4 @@
+import { createCore } from "../../src/core/core";
 // The panel's core channels as a page reaches them: who may send, what each value becomes, and what a
 // refusal answers. Senders are real pages of the test runtime, so identity is what is checked; the
 // main window is the app's own, made by createWindow.
@@ -7,14 +8,16 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerCoreChannels } from "../../src/core/channels-core";
 import { deliverDeepLink } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
-import { type Core, createState } from "../../src/core/state";
+import type { Core } from "../../src/core/state";
 import { createWindow } from "../../src/core/window";
+import type { NotifyItem } from "../../src/notify/notify-items";
 import {
   addFrame,
   fireReady,
   ipc,
   navigate,
   resetElectron,
+  route,
   sentTo,
   setPlatform,
   shellCalls,
@@ -32,7 +35,7 @@ async function page(url: string, window = new BrowserWindow({ show: false })): P
 beforeEach(async () => {
   resetElectron();
   fireReady();
-  core = { values: startupValues({ isPackaged: true, env: {}, version: "1.2.3" }), state: createState() };
+  core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   registerCoreChannels(core);
   main = createWindow(core);
   await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
@@ -229,10 +232,59 @@ describe("own links", () => {
 
   it("keeps a link that arrives before the runtime is ready", () => {
     resetElectron();
-    const early: Core = { values: core.values, state: createState() };
+    const early: Core = createCore(core.values);
     expect(app.isReady()).toBe(false);
     deliverDeepLink(early, "havlen://early");
     expect(early.state.pendingDeepLink).toBe("havlen://early");
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});
+
+describe("the panel's cards follow the main window", () => {
+  const card = (id: string, kind: NotifyItem["kind"]): NotifyItem => ({
+    id,
+    kind,
+    who: null,
+    avatar: null,
+    title: null,
+    text: id,
+    tone: "accent",
+    canReply: false,
+    actions: [],
+    options: [],
+    silent: true,
+    at: Date.now(),
+  });
+  const ids = () => ["m", "a", "q", "shell:update-check"].filter((id) => core.notifier.find(id));
+
+  beforeEach(() => {
+    core.notifier.add(card("m", "chat"));
+    core.notifier.add(card("a", "approval"));
+    core.notifier.add(card("q", "question"));
+    core.notifier.add(card("shell:update-check", "alert"));
+  });
+
+  it("drops messages and alerts when the main window gains focus", () => {
+    main.emit("focus");
+    expect(ids()).toEqual(["a", "q"]);
+  });
+
+  it("drops the panel's cards, not the app's own, when a new panel document commits", async () => {
+    // A download or a 204 ends as an aborted navigation: the document stays.
+    route(`${PANEL}/report.pdf`, { fail: { errorCode: -3, errorDescription: "ERR_ABORTED" } });
+    await navigate(main.webContents.mainFrame, `${PANEL}/report.pdf`);
+    expect(ids()).toEqual(["m", "a", "q", "shell:update-check"]);
+    await navigate(main.webContents.mainFrame, `${PANEL}/reloaded`);
+    expect(ids()).toEqual(["shell:update-check"]);
+  });
+
+  it("tells the notification window the panel's language and theme", () => {
+    const setContext = vi.spyOn(core.notifier, "setContext");
+    ipc.send("hv:locale", { sender: main.webContents }, "en");
+    ipc.send("hv:appearance", { sender: main.webContents }, "dark");
+    expect(setContext.mock.calls).toEqual([
+      [{ locale: "en", appearance: "light" }],
+      [{ locale: "en", appearance: "dark" }],
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { bundleBridge } from "../../scripts/bundle.mjs";
 import type { PanelBridge } from "../../src/core/bridge";
 import { registerCoreChannels } from "../../src/core/channels-core";
+import { createCore } from "../../src/core/core";
 import { deliverDeepLink } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
 import { type Core, createState } from "../../src/core/state";
@@ -39,7 +40,7 @@ describePage("panel channels", ({ browser }) => {
       env: { HV_DESKTOP_URL: panel.url("/") },
       version: "1.2.3",
     });
-    core = { values, state: createState() };
+    core = createCore(values);
     registerCoreChannels(core);
     // A link that came in before the panel listened.
     deliverDeepLink(core, "havlen://operator/chat?id=9");
