@@ -17,7 +17,7 @@ import { deviceRect, registerDeviceChannels, type SignMessage } from "./channels
 import { createCore } from "./core";
 import { MAX_IMAGE_DATA_URL } from "./senders";
 import { startupValues } from "./startup";
-import { type Core, createState, liveWindow } from "./state";
+import { type Core, liveWindow } from "./state";
 import { createWindow } from "./window";
 
 const PAIRED: DeviceSummary = { paired: true, pairing: false, other_engine: false };

@@ -8,7 +8,7 @@ import { ACTION_GUARD_MS } from "../notify/notify-items";
 import { type AccessCards, PANEL_ANSWER_MS, registerNotifyChannels } from "./channels-notify";
 import { createCore } from "./core";
 import { startupValues } from "./startup";
-import { type Core, createState } from "./state";
+import type { Core } from "./state";
 import { createWindow } from "./window";
 
 const PANEL = "https://app.havlen.com";

@@ -7,7 +7,7 @@ import type { Platform } from "../../test/electron/runtime";
 import { createCore } from "./core";
 import { applySetting, linuxAutostartFile, loadSettings, openAtLoginInSystem } from "./desktop-settings";
 import { startupValues } from "./startup";
-import { type Core, createState } from "./state";
+import type { Core } from "./state";
 
 function makeCore(): Core {
   return createCore(startupValues({ isPackaged: false, env: {}, version: "1.2.3" }));

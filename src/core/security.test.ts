@@ -38,7 +38,7 @@ import {
   secureWebPreferences,
 } from "./security";
 import { FRAMELESS_ARG, startupValues } from "./startup";
-import { type Core, createState } from "./state";
+import type { Core } from "./state";
 
 const PANEL = "http://127.0.0.1:5173";
 const API = "http://127.0.0.1:8080";

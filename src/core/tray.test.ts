@@ -20,7 +20,7 @@ import {
 import type { Platform } from "../../test/electron/runtime";
 import { createCore } from "./core";
 import { startupValues } from "./startup";
-import { type Core, createState } from "./state";
+import type { Core } from "./state";
 import { applyUnread, buildTray, refreshTray } from "./tray";
 import { createWindow } from "./window";
 

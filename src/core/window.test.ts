@@ -21,7 +21,7 @@ import {
 import { createCore } from "./core";
 import { assetPath } from "./paths";
 import { startupValues } from "./startup";
-import { type Core, createState } from "./state";
+import type { Core } from "./state";
 import { buildTray } from "./tray";
 import { buildMenu, createWindow, rememberWindowState, showWindow, writeWindowState } from "./window";
 

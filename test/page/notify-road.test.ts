@@ -11,7 +11,7 @@ import type { NotifyEvent, PanelBridge } from "../../src/core/bridge";
 import { registerNotifyChannels } from "../../src/core/channels-notify";
 import { createCore } from "../../src/core/core";
 import { startupValues } from "../../src/core/startup";
-import { type Core, createState } from "../../src/core/state";
+import type { Core } from "../../src/core/state";
 import { createWindow, showWindow } from "../../src/core/window";
 import type { NotifyBridge, NotifyView } from "../../src/notify/bridge";
 import { createNotifier, type Notifier, notifierOptions } from "../../src/notify/notifier";

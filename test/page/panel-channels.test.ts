@@ -10,7 +10,7 @@ import { registerCoreChannels } from "../../src/core/channels-core";
 import { createCore } from "../../src/core/core";
 import { deliverDeepLink } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
-import { type Core, createState } from "../../src/core/state";
+import type { Core } from "../../src/core/state";
 import { createWindow } from "../../src/core/window";
 import { fireReady, resetElectron } from "../electron/control";
 import { type BridgePage, openBridgePage } from "./bridge";
