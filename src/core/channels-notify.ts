@@ -3,7 +3,7 @@
 // answers a conversation or decides an approval, or the shell link for its permission cards. What
 // travels back is never more than the id of a card still standing and one of the actions it offered,
 // or a sanitised reply: the notification window cannot ask for anything the card did not offer.
-import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain, type WebContents } from "electron";
+import { ipcMain, type WebContents } from "electron";
 import { NOTIFY_INVOKE_FALLBACKS, type NotifyInvokes, type NotifySends } from "../notify/bridge";
 import type { Notifier } from "../notify/notifier";
 import {
@@ -14,8 +14,8 @@ import {
   sanitizeNotification,
   sanitizeReply,
 } from "../notify/notify-items";
-import type { NotifyEvent, Unchecked } from "./bridge";
-import { listen, push } from "./channels";
+import type { NotifyEvent } from "./bridge";
+import { channelSet, listen, push } from "./channels";
 import { fromPanel, type Sender } from "./senders";
 import { type Core, liveWindow } from "./state";
 
@@ -48,41 +48,7 @@ export function fromNotify(notifier: Pick<Notifier, "owns" | "isNotifyPage">, fr
   return notifier.isNotifyPage(frame.url);
 }
 
-type Allowed = (event: IpcMainEvent | IpcMainInvokeEvent) => boolean;
-
-/** A request from the notification page: refused or failed, it answers the channel's fallback. */
-function handleNotify<C extends keyof NotifyInvokes>(
-  channel: C,
-  allowed: Allowed,
-  handler: (...args: Unchecked<NotifyInvokes[C]["args"]>) => Promise<NotifyInvokes[C]["result"]>,
-): void {
-  const fallback = NOTIFY_INVOKE_FALLBACKS[channel];
-  ipcMain.handle(channel, async (event, ...args) => {
-    if (!allowed(event)) return fallback;
-    try {
-      return await handler(...(args as Unchecked<NotifyInvokes[C]["args"]>));
-    } catch (error) {
-      console.error(`[notify] ${channel} failed:`, error instanceof Error ? error.message : error);
-      return fallback;
-    }
-  });
-}
-
-/** A one-way message from the notification page; a refused sender is dropped without a word. */
-function listenNotify<C extends keyof NotifySends>(
-  channel: C,
-  allowed: Allowed,
-  listener: (...args: Unchecked<NotifySends[C]>) => void,
-): void {
-  ipcMain.on(channel, (event, ...args) => {
-    if (!allowed(event)) return;
-    try {
-      listener(...(args as Unchecked<NotifySends[C]>));
-    } catch (error) {
-      console.error(`[notify] ${channel} failed:`, error instanceof Error ? error.message : error);
-    }
-  });
-}
+const notifyChannels = channelSet<NotifyInvokes, NotifySends>(ipcMain, NOTIFY_INVOKE_FALLBACKS, "notify");
 
 /** The notification channels of both windows; they create the pending-answer tokens and their map. */
 export function registerNotifyChannels(core: Core, notifier: Notifier, options: NotifyChannelOptions): void {
@@ -148,14 +114,14 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
     if (typeof token === "number") waiting.get(token)?.(ok === true);
   });
 
-  listenNotify("hv:notify:ready", notify, () => notifier.markReady());
-  listenNotify("hv:notify:dismiss", notify, (id) => {
+  notifyChannels.listen("hv:notify:ready", notify, () => notifier.markReady());
+  notifyChannels.listen("hv:notify:dismiss", notify, (_event, id) => {
     if (!isNotifyId(id)) return;
     // Closing a permission card means "No".
     if (access?.isAccessCard(id)) access.answerAccessCard(id, null);
     notifier.remove(id);
   });
-  listenNotify("hv:notify:open", notify, (id) => {
+  notifyChannels.listen("hv:notify:open", notify, (_event, id) => {
     const card = lookup(id);
     // A permission card is answered only by its buttons.
     if (!card || access?.isAccessCard(card.id)) return;
@@ -165,11 +131,11 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
     const contents = panelPage();
     if (contents) push(contents, "hv:notify:event", { id: card.id, type: "open" }, 0);
   });
-  listenNotify("hv:notify:height", notify, (px) => {
+  notifyChannels.listen("hv:notify:height", notify, (_event, px) => {
     if (typeof px === "number") notifier.setHeight(px);
   });
 
-  handleNotify("hv:notify:reply", notify, async (id, text) => {
+  notifyChannels.handle("hv:notify:reply", notify, async (_event, id, text) => {
     const card = lookup(id);
     const reply = sanitizeReply(text);
     if (!card || (card.kind !== "chat" && card.kind !== "question") || !card.canReply || reply === null) {
@@ -177,7 +143,7 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
     }
     return settle(card, { id: card.id, type: "reply", text: reply });
   });
-  handleNotify("hv:notify:act", notify, async (id, action) => {
+  notifyChannels.handle("hv:notify:act", notify, async (_event, id, action) => {
     const card = lookup(id);
     if (!card || typeof action !== "string" || !(card.actions as readonly string[]).includes(action)) {
       return false;

@@ -1,4 +1,10 @@
-import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain, type WebContents } from "electron";
+import {
+  type IpcMain,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  type WebContents,
+} from "electron";
 import {
   INVOKE_FALLBACKS,
   type PanelInvokes,
@@ -7,52 +13,63 @@ import {
   type Unchecked,
 } from "./bridge";
 
-type InvokeHandler<C extends keyof PanelInvokes> = (
-  event: IpcMainInvokeEvent,
-  ...args: Unchecked<PanelInvokes[C]["args"]>
-) => PanelInvokes[C]["result"] | Promise<PanelInvokes[C]["result"]>;
+/** Requests of one page kind: what each takes and what it answers. */
+export type InvokeContract<I> = { [C in keyof I]: { args: readonly unknown[]; result: unknown } };
+/** One-way messages of one page kind: what each carries. */
+export type SendContract<S> = { [C in keyof S]: readonly unknown[] };
 
-type SendListener<C extends keyof PanelSends> = (
-  event: IpcMainEvent,
-  ...args: Unchecked<PanelSends[C]>
-) => void;
+type Result<I extends InvokeContract<I>, C extends keyof I> = I[C]["result"];
 
 /**
- * A request from a page: a refused sender gets the channel's fallback, and so does a handler that
- * fails. Nothing is thrown back to the page.
+ * The typed handlers of one channel contract on one IPC target (the main process's, or a page's own).
+ * A refused sender gets the channel's fallback, and so does a handler that fails; a refused one-way
+ * message is dropped without a word. Nothing is thrown back to a page.
  */
-export function handle<C extends keyof PanelInvokes>(
-  channel: C,
-  allowed: (event: IpcMainInvokeEvent) => boolean,
-  handler: InvokeHandler<C>,
-): void {
-  const fallback = INVOKE_FALLBACKS[channel];
-  ipcMain.handle(channel, async (event, ...args) => {
-    if (!allowed(event)) return fallback;
-    try {
-      return await handler(event, ...(args as Unchecked<PanelInvokes[C]["args"]>));
-    } catch (error) {
-      console.error(`[channels] ${channel} failed:`, error instanceof Error ? error.message : error);
-      return fallback;
-    }
-  });
+export function channelSet<I extends InvokeContract<I>, S extends SendContract<S>>(
+  ipc: Pick<IpcMain, "handle" | "on">,
+  fallbacks: { readonly [C in keyof I]: Result<I, C> },
+  area: string,
+) {
+  const failed = (channel: PropertyKey, error: unknown) =>
+    console.error(`[${area}] ${String(channel)} failed:`, error instanceof Error ? error.message : error);
+  return {
+    handle<C extends keyof I & string>(
+      channel: C,
+      allowed: (event: IpcMainInvokeEvent) => boolean,
+      handler: (
+        event: IpcMainInvokeEvent,
+        ...args: Unchecked<I[C]["args"]>
+      ) => Result<I, C> | Promise<Result<I, C>>,
+    ): void {
+      const fallback = fallbacks[channel];
+      ipc.handle(channel, async (event, ...args) => {
+        if (!allowed(event)) return fallback;
+        try {
+          return await handler(event, ...(args as Unchecked<I[C]["args"]>));
+        } catch (error) {
+          failed(channel, error);
+          return fallback;
+        }
+      });
+    },
+    listen<C extends keyof S & string>(
+      channel: C,
+      allowed: (event: IpcMainEvent) => boolean,
+      listener: (event: IpcMainEvent, ...args: Unchecked<S[C]>) => void,
+    ): void {
+      ipc.on(channel, (event, ...args) => {
+        if (!allowed(event)) return;
+        try {
+          listener(event, ...(args as Unchecked<S[C]>));
+        } catch (error) {
+          failed(channel, error);
+        }
+      });
+    },
+  };
 }
 
-/** A one-way message from a page: a refused sender is dropped without a word. */
-export function listen<C extends keyof PanelSends>(
-  channel: C,
-  allowed: (event: IpcMainEvent) => boolean,
-  listener: SendListener<C>,
-): void {
-  ipcMain.on(channel, (event, ...args) => {
-    if (!allowed(event)) return;
-    try {
-      listener(event, ...(args as Unchecked<PanelSends[C]>));
-    } catch (error) {
-      console.error(`[channels] ${channel} failed:`, error instanceof Error ? error.message : error);
-    }
-  });
-}
+export const { handle, listen } = channelSet<PanelInvokes, PanelSends>(ipcMain, INVOKE_FALLBACKS, "channels");
 
 /** A push to one page; a page that is gone receives nothing. */
 export function push<C extends keyof PanelPushes>(
