@@ -16,7 +16,7 @@ import {
 } from "../notify/notify-items";
 import type { NotifyEvent } from "./bridge";
 import { channelSet, listen, push } from "./channels";
-import { fromPanel, type Sender } from "./senders";
+import { fromPanel, isMainFrame, type Sender } from "./senders";
 import { type Core, liveWindow } from "./state";
 
 /** How long a person's reply or button waits for the panel to confirm what it did with it. */
@@ -42,10 +42,8 @@ export function dropPanelCards(notifier: Pick<Notifier, "removeWhere">): void {
 
 /** The live notification window's own page, its main frame, at the notification page. */
 export function fromNotify(notifier: Pick<Notifier, "owns" | "isNotifyPage">, from: Sender): boolean {
-  if (!notifier.owns(from.sender)) return false;
-  const frame = from.senderFrame;
-  if (frame === null || frame.parent !== null || frame !== from.sender.mainFrame) return false;
-  return notifier.isNotifyPage(frame.url);
+  if (!notifier.owns(from.sender) || !isMainFrame(from)) return false;
+  return notifier.isNotifyPage(from.senderFrame?.url ?? "");
 }
 
 const notifyChannels = channelSet<NotifyInvokes, NotifySends>(ipcMain, NOTIFY_INVOKE_FALLBACKS, "notify");

@@ -10,7 +10,8 @@ export interface Sender {
 
 export type SenderCheck = (event: IpcMainEvent | IpcMainInvokeEvent) => boolean;
 
-function isMainFrame(from: Sender): boolean {
+/** The message came from the main frame of its page, not an inner frame. */
+export function isMainFrame(from: Sender): boolean {
   const frame = from.senderFrame;
   return frame !== null && frame.parent === null && frame === from.sender.mainFrame;
 }
