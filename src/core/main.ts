@@ -3,7 +3,9 @@
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
 import { app } from "electron";
+import { startActionRoad } from "../shell/action-road";
 import { thisDevice } from "../shell/device";
+import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
@@ -58,6 +60,7 @@ function ready(): void {
   buildMenu(core);
   buildTray(core);
   createWindow(core);
+  startActionRoad();
   startShell(shellDeps(core));
   // Not awaited: until the engine is up the adapter answers as if there were none.
   thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
@@ -88,7 +91,10 @@ function register(): void {
   guardContents(core, { ownedByNotifier: core.notifier.owns, isNotifyPage: core.notifier.isNotifyPage });
   registerCoreChannels(core);
   registerDeviceChannels(core, thisDevice, signMessage);
-  registerNotifyChannels(core, core.notifier, { showWindow: () => showWindow(core) });
+  registerNotifyChannels(core, core.notifier, {
+    showWindow: () => showWindow(core),
+    accessCards: { isAccessCard, answerAccessCard },
+  });
   app.whenReady().then(ready);
   // Without a listener the runtime would quit with the last window; the app lives on in the tray.
   app.on("window-all-closed", () => {});

@@ -568,13 +568,16 @@ describe("the view's page", () => {
     expect(deps.shell.installUpdate).toHaveBeenCalledOnce();
   });
 
-  it.each(Object.entries(VIEW_FALLBACKS).filter(([channel]) => channel.startsWith("hv:view:access")))(
-    "%s answers %j until the remote-access data is served",
-    async (channel, fallback) => {
-      const contents = await viewPage();
-      await expect(ipc.invoke(channel, { sender: contents }, "1:7", {})).resolves.toEqual(fallback);
-    },
-  );
+  it("serves the remote-access data to its own page; with nobody signed in, in its signed-out form", async () => {
+    const contents = await viewPage();
+    await expect(ipc.invoke("hv:view:access:get", { sender: contents })).resolves.toEqual({
+      signed_in: false,
+      active: true,
+      mode: "ASK",
+      agents: [],
+    });
+    await expect(ipc.invoke("hv:view:access:mode", { sender: contents }, "AUTO")).resolves.toBe(false);
+  });
 
   it("a failing setting answers the fallback, never an error", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -13,14 +13,29 @@ import {
   WebContentsView,
 } from "electron";
 import type { OpaqueRecord, PanelDeviceState, UpdateCheckResult, ViewRect } from "../core/bridge";
+import { channelSet } from "../core/channels";
 import type { Appearance } from "../core/chrome";
 import type { PanelRoute } from "../core/deep-link";
 import { readText, writeWhole } from "../core/files";
 import type { Locale } from "../core/i18n";
 import { bridgeScript } from "../core/paths";
 import type { DesktopSettings } from "../core/settings";
+import type { ActivityEntry } from "./activity-log";
 import { activityRoute } from "./activity-route";
 import type { EngineConsent, EngineQuestion } from "./personal-grants";
+import {
+  type AccessCandidate,
+  accessCandidates,
+  accessView,
+  addAgent,
+  pickFolder,
+  type RemoteAccessView,
+  removeAgent,
+  setAccessActive,
+  setAccessMode,
+  setAgentGrants,
+} from "./remote-access";
+import { activityList, clearActivity, onAccessChanged } from "./shell";
 
 // Loaded by name at run time, never bundled: the engine ships and updates as its own package.
 const ENGINE_PACKAGE = "@fostrel/device";
@@ -191,15 +206,15 @@ export interface ViewInvokes {
   "hv:view:settings:set": { args: [key: string, value: boolean]; result: DesktopSettings | null };
   "hv:view:update:check": { args: []; result: UpdateCheckResult };
   "hv:view:device:state": { args: []; result: PanelDeviceState };
-  "hv:view:access:get": { args: []; result: OpaqueRecord | null };
-  "hv:view:access:candidates": { args: []; result: OpaqueRecord[] };
+  "hv:view:access:get": { args: []; result: RemoteAccessView | null };
+  "hv:view:access:candidates": { args: []; result: AccessCandidate[] };
   "hv:view:access:mode": { args: [mode: string]; result: boolean };
   "hv:view:access:active": { args: [on: boolean]; result: boolean };
   "hv:view:access:grants": { args: [key: string, grants: OpaqueRecord]; result: boolean };
   "hv:view:access:add": { args: [agentId: number]; result: boolean };
   "hv:view:access:remove": { args: [key: string]; result: boolean };
   "hv:view:access:folder": { args: [key: string]; result: boolean };
-  "hv:view:access:activity": { args: []; result: OpaqueRecord[] };
+  "hv:view:access:activity": { args: []; result: ActivityEntry[] };
   "hv:view:access:activity:clear": { args: []; result: boolean };
 }
 
@@ -225,6 +240,7 @@ export interface ViewSends {
 }
 
 export interface ViewPushes {
+  "hv:view:access": [];
   "hv:view:layout": [layout: ViewLayout];
   "hv:view:device:state": [state: PanelDeviceState];
 }
@@ -404,46 +420,31 @@ export function createThisDevice(): ThisDevice {
   }
 
   function serveView(contents: WebContents, shell: DeviceShell): void {
+    const view = channelSet<ViewInvokes, ViewSends>(contents.ipc, VIEW_FALLBACKS, "device");
+    const own = (event: IpcMainEvent | IpcMainInvokeEvent) => isMainFrameOf(contents, event);
     const serve = <C extends keyof ViewInvokes>(
       channel: C,
-      run?: (...args: unknown[]) => ViewInvokes[C]["result"] | Promise<ViewInvokes[C]["result"]>,
-    ): void => {
-      const fallback = VIEW_FALLBACKS[channel];
-      contents.ipc.handle(channel, async (event, ...args: unknown[]) => {
-        if (!run || !isMainFrameOf(contents, event)) return fallback;
-        try {
-          return await run(...args);
-        } catch (error) {
-          logFailure(channel, error);
-          return fallback;
-        }
-      });
-    };
+      run: (...args: unknown[]) => ViewInvokes[C]["result"] | Promise<ViewInvokes[C]["result"]>,
+    ): void => view.handle(channel, own, (_event, ...args) => run(...(args as unknown[])));
     // Arguments pass on as the view's bridge sent them: the called operation checks them.
     serve("hv:view:settings:get", () => shell.settings());
     serve("hv:view:settings:set", (key, value) => shell.setSetting(key, value));
     serve("hv:view:update:check", () => shell.checkForUpdates());
     serve("hv:view:device:state", deviceState);
-    // Until the remote-access data is served here, each answers what a refused request gets.
-    serve("hv:view:access:get");
-    serve("hv:view:access:candidates");
-    serve("hv:view:access:mode");
-    serve("hv:view:access:active");
-    serve("hv:view:access:grants");
-    serve("hv:view:access:add");
-    serve("hv:view:access:remove");
-    serve("hv:view:access:folder");
-    serve("hv:view:access:activity");
-    serve("hv:view:access:activity:clear");
-    const install: keyof ViewSends = "hv:view:update:install";
-    contents.ipc.on(install, (event) => {
-      if (!isMainFrameOf(contents, event)) return;
-      try {
-        shell.installUpdate();
-      } catch (error) {
-        logFailure(install, error);
-      }
-    });
+    serve("hv:view:access:get", accessView);
+    serve("hv:view:access:candidates", accessCandidates);
+    serve("hv:view:access:mode", (mode) => setAccessMode(mode));
+    serve("hv:view:access:active", (on) => setAccessActive(on));
+    serve("hv:view:access:grants", (key, grants) => setAgentGrants(key, grants));
+    serve("hv:view:access:add", (agentId) => addAgent(agentId));
+    serve("hv:view:access:remove", (key) => removeAgent(key));
+    serve("hv:view:access:folder", (key) => pickFolder(key));
+    serve("hv:view:access:activity", activityList);
+    serve("hv:view:access:activity:clear", clearActivity);
+    // The page asks again on every change; the subscription goes with the page.
+    const unsubscribe = onAccessChanged(() => sendTo(contents, "hv:view:access"));
+    contents.once("destroyed", unsubscribe);
+    view.listen("hv:view:update:install", own, () => shell.installUpdate());
   }
 
   function loadViewPage(contents: WebContents, current: DeviceDeps): void {

@@ -1,0 +1,183 @@
+// What the action road costs an agent: granted reads of a small file sent as `shell:action` by the service's
+// stand-in over loopback and run by the engine of our own, timed from the emit to the acknowledgement, beside a
+// bare socket.io emit and acknowledgement of the same record in the same run.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { app, session } from "electron";
+import { Server, type Socket } from "socket.io";
+import { io } from "socket.io-client";
+import { startActionRoad } from "../src/shell/action-road";
+import { thisDevice } from "../src/shell/device";
+import { changeAccess, currentInstallation, startShell, stopShell } from "../src/shell/shell";
+import { fireReady, resetElectron } from "../test/electron/control";
+import { startService } from "../test/service/service";
+
+const ROUNDS = 1000;
+const WARM_UP = 100;
+const USER = 1;
+const ORG = { id: 1, name: "Bench" };
+const AGENT = { id: 1, name: "Ada" };
+// One grey pixel, so the agent's picture is fetched once and then cached, as in a real run.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+type Emit = (action: unknown) => Promise<unknown>;
+
+interface Figures {
+  p50: number;
+  p99: number;
+  mean: number;
+}
+
+function emitter(socket: { emit(event: string, ...args: unknown[]): unknown }): Emit {
+  return (action) => new Promise((resolve) => socket.emit("shell:action", action, resolve));
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`bench: no ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Milliseconds per round trip, after a warm-up that is not counted. */
+async function measure(emit: Emit, action: (round: number) => unknown, check: (answer: unknown) => void) {
+  for (let round = 0; round < WARM_UP; round++) check(await emit(action(round)));
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    const answer = await emit(action(WARM_UP + round));
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    check(answer);
+  }
+  return figures(times);
+}
+
+function figures(times: number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (share: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+  return { p50: at(0.5), p99: at(0.99), mean: times.reduce((sum, time) => sum + time, 0) / times.length };
+}
+
+/** A socket.io server and client that only acknowledge, with the same transport the link uses. */
+async function bareRoundTrip(answer: unknown): Promise<{ emit: Emit; close: () => Promise<void> }> {
+  const http = createServer();
+  const server = new Server(http, { transports: ["websocket"], serveClient: false });
+  const connected = new Promise<Socket>((resolve) => server.of("/shell").on("connection", resolve));
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const { port } = http.address() as AddressInfo;
+  const client = io(`http://127.0.0.1:${port}/shell`, { transports: ["websocket"], forceNew: true });
+  client.on("shell:action", (_action: unknown, ack: (result: unknown) => void) => ack(answer));
+  const socket = await connected;
+  return {
+    emit: emitter(socket),
+    close: async () => {
+      client.disconnect();
+      await server.close();
+    },
+  };
+}
+
+function row(name: string, { p50, p99, mean }: Figures): string {
+  return `${name.padEnd(34)} p50 ${p50.toFixed(3).padStart(8)} ms   p99 ${p99.toFixed(3).padStart(8)} ms   mean ${mean.toFixed(3).padStart(8)} ms`;
+}
+
+export async function run(): Promise<void> {
+  resetElectron();
+  fireReady();
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), "havlen-bench-")));
+  const path = join(folder, "notes.txt");
+  writeFileSync(path, "a small file the agent reads\n");
+  const service = await startService();
+  const unplug = startActionRoad();
+  try {
+    service.setOrgs(USER, [ORG]);
+    service.setAgents(ORG.id, [AGENT]);
+    service.setAvatar(ORG.id, AGENT.id, { type: "image/png", body: PNG });
+    startShell({
+      apiUrl: service.apiUrl,
+      dir: join(app.getPath("userData"), "shell"),
+      window: () => undefined,
+      locale: () => "en",
+    });
+    const device = join(app.getPath("userData"), "device");
+    mkdirSync(device, { recursive: true });
+    await thisDevice.startThisDevice(
+      {
+        shell: {
+          settings: () => ({ openAtLogin: false, closeToTray: true }),
+          setSetting: () => ({ openAtLogin: false, closeToTray: true }),
+          checkForUpdates: () => "unsupported",
+          installUpdate: () => undefined,
+        },
+        userData: device,
+        window: () => undefined,
+        openAccess: () => undefined,
+        openRoute: () => undefined,
+        onChord: () => undefined,
+        updates: () => ({ ready: null, supported: false }),
+        onInstallUpdate: () => undefined,
+        onPanelState: () => undefined,
+      },
+      // A literal import, so that the bundle carries the engine with the fake runtime under it.
+      () => import("@fostrel/device"),
+    );
+    const cookie = service.signIn(USER);
+    await session.defaultSession.cookies.set({ url: service.apiUrl, name: "hv_session", value: cookie });
+    await until(() => service.counts.proven === 1 && currentInstallation() !== undefined, "proven link");
+    const granted = changeAccess({
+      mode: "ASK",
+      active: true,
+      agents: { [`${ORG.id}:${AGENT.id}`]: { files: { all: false, folders: [folder] } } },
+      labels: {},
+    });
+    if (!granted) throw new Error("bench: the grant was not stored");
+
+    const connection = service.connections.findLast((candidate) => candidate.connected && candidate.proven);
+    if (!connection) throw new Error("bench: no proven connection");
+    const action = (round: number) => ({
+      id: `r${round}`,
+      kind: "files.read",
+      turn_id: "bench",
+      agent: AGENT,
+      organization: ORG,
+      conversation: { ref: "chat_bench" },
+      path,
+    });
+    let answer: unknown;
+    const road = await measure(
+      (sent) => new Promise((resolve) => service.emit(connection, "shell:action", sent, resolve)),
+      action,
+      (got) => {
+        const status = (got as { status?: unknown } | undefined)?.status;
+        if (status !== "done") throw new Error(`bench: the read was answered ${JSON.stringify(got)}`);
+        answer = got;
+      },
+    );
+    const bare = await bareRoundTrip(answer);
+    const baseline = await measure(bare.emit, action, () => {});
+    await bare.close();
+
+    console.log(
+      `${ROUNDS} granted reads of a ${statSync(path).size}-byte file, after ${WARM_UP} not counted`,
+    );
+    console.log(row("road (stand-in → app → engine)", road));
+    console.log(row("bare socket.io emit and ack", baseline));
+    console.log(
+      `ratio road / bare                  p50 ${(road.p50 / baseline.p50).toFixed(2)}×        p99 ${(road.p99 / baseline.p99).toFixed(2)}×`,
+    );
+  } finally {
+    stopShell();
+    thisDevice.stopThisDevice();
+    unplug();
+    await service.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

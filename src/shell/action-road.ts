@@ -1,0 +1,371 @@
+// The road of one agent action from the socket to its answer: which capability it needs, whether the computer
+// is paused or its screen locked, whether the person must be asked first (never waiting for them: a card goes
+// up and the agent repeats), then the run through the device engine. The service has already checked the
+// agent's rights in its organization; this road checks what the person granted this agent here.
+import { createHash } from "node:crypto";
+import { powerMonitor } from "electron";
+import { type HostActionPayload, type RunLocalContext, runOnThisComputer } from "./device";
+import {
+  type AskingAgent,
+  askMachine,
+  askWhole,
+  forgetAsks,
+  saidNo,
+  saidOnce,
+  takeEngineAnswer,
+} from "./permission-cards";
+import {
+  type Capability,
+  capabilityOf,
+  consentFor,
+  type EngineOutside,
+  type EngineQuestion,
+  hasWhole,
+  isWholeCapability,
+  needsUnlocked,
+} from "./personal-grants";
+import { avatarOf, nameAgent } from "./remote-access";
+import {
+  currentInstallation,
+  type HostActionResult,
+  type Installation,
+  onTeardown,
+  personalAccess,
+  runningLink,
+  setActionHandler,
+} from "./shell";
+import { agentKey, askShown, cleanName, isPositiveId, turnKey } from "./shell-rules";
+
+const BROWSER_TYPE_MAX = 2000;
+const SECRET_MAX = 4096;
+const ALLOW_MAX = 50;
+const HOST_MAX = 253;
+
+/** The keys an agent may press, alone and without modifiers. */
+export const BROWSER_KEYS: readonly string[] = [
+  "Enter",
+  "Tab",
+  "Escape",
+  "Backspace",
+  "Delete",
+  "Space",
+  "ArrowUp",
+  "ArrowDown",
+  "ArrowLeft",
+  "ArrowRight",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+];
+
+// Passed to the engine unchanged, in this order, when the action carries them.
+const MACHINE_FIELDS = [
+  "path",
+  "content",
+  "argv",
+  "cwd",
+  "timeout_ms",
+  "display",
+  "window",
+  "minutes",
+  "steps",
+  "reason",
+  "description",
+] as const;
+
+/** An action record as the service sends it; only what the road reads is named. */
+export interface HostAction {
+  readonly [field: string]: unknown;
+  readonly id?: unknown;
+  readonly kind?: unknown;
+  readonly turn_id?: unknown;
+  readonly from?: unknown;
+  readonly agent?: unknown;
+  readonly organization?: unknown;
+  readonly conversation?: unknown;
+}
+
+/** An action whose kind has a capability and whose agent and organization have valid ids. */
+interface CheckedAction extends AskingAgent {
+  readonly record: HostAction;
+}
+
+type Answer = "once" | "always" | "no";
+
+const result = (status: HostActionResult["status"], code: string): HostActionResult => ({ status, code });
+const FAILED = "HOST_ACTION_FAILED";
+const UNKNOWN = "HOST_ACTION_UNKNOWN";
+const DENIED = "HOST_ACTION_DENIED";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- the road ----
+
+/** Answers one `shell:action`; whatever goes wrong on the way is answered failed, never thrown. */
+export async function handle(action: unknown): Promise<HostActionResult> {
+  try {
+    return await road(action);
+  } catch (error) {
+    console.error("shell: the action failed", message(error));
+    return result("failed", FAILED);
+  }
+}
+
+/** Plugs the road into the shell link; the answer is what unplugs it. */
+export function startActionRoad(): () => void {
+  setActionHandler(handle);
+  const forget = onTeardown(forgetAsks);
+  return () => {
+    forget();
+    setActionHandler(undefined);
+  };
+}
+
+async function road(value: unknown): Promise<HostActionResult> {
+  if (!isRecord(value)) return result("failed", FAILED);
+  const record: HostAction = value;
+  const capability = capabilityOf(record.kind);
+  if (!capability) return result("failed", UNKNOWN);
+  const access = personalAccess();
+  if (!access.active) return result("denied", "HOST_SHELL_PAUSED");
+  // Ids become keys and the picture's path: nothing is filed or fetched under anything else.
+  const action = checked(record);
+  if (!action) return result("failed", FAILED);
+  nameAgent(record);
+  if (needsUnlocked(capability) && screenLocked()) return result("denied", "HOST_SHELL_LOCKED");
+  const key = agentKey(action.organization.id, action.agent.id) as string;
+  const turn = turnKey(key, capability, record.turn_id);
+  const fromApp = capability === "browser" && record.from === "app";
+  if (
+    !fromApp &&
+    isWholeCapability(capability) &&
+    !hasWhole(personalAccess().agents[key], capability) &&
+    !saidOnce(turn)
+  ) {
+    if (saidNo(turn)) return result("denied", DENIED);
+    askWhole(action, capability, turn);
+    return result("denied", "HOST_SHELL_ASKING");
+  }
+  if (capability === "browser") return runBrowser(record);
+  return runMachine(action, capability, key, turn);
+}
+
+function checked(record: HostAction): CheckedAction | undefined {
+  const { agent, organization } = record;
+  if (!isRecord(agent) || !isRecord(organization)) return undefined;
+  if (!isPositiveId(agent.id) || !isPositiveId(organization.id)) return undefined;
+  return {
+    record,
+    agent: { id: agent.id, name: agent.name },
+    organization: { id: organization.id, name: organization.name },
+  };
+}
+
+/** Asked of the system now: a computer that starts locked reports no event. Unknown counts as unlocked. */
+function screenLocked(): boolean {
+  try {
+    return powerMonitor.getSystemIdleState(1) === "locked";
+  } catch {
+    return false;
+  }
+}
+
+// ---- machine actions ----
+
+/** The engine's input: who acts for whom, then the machine fields the action carries, as sent. */
+export function enginePayload(action: HostAction): HostActionPayload {
+  const agent = isRecord(action.agent) ? action.agent : {};
+  const conversation = action.conversation;
+  const payload: Record<string, unknown> = {
+    id: action.id,
+    kind: action.kind,
+    agent_name: cleanName(agent.name, `#${agent.id}`),
+    agent_id: agent.id,
+    conversation_ref: isRecord(conversation) ? conversation.ref : undefined,
+    origin: { source: "owner", transport: "INTERNAL" },
+    require_confirmation: false,
+  };
+  for (const field of MACHINE_FIELDS) {
+    if (Object.hasOwn(action, field) && action[field] !== undefined) payload[field] = action[field];
+  }
+  return payload as HostActionPayload;
+}
+
+/** The outside record of a question as far as it is well formed; anything else counts as inside. */
+function outsideOf(question: EngineQuestion): EngineOutside | undefined {
+  const outside: unknown = question.outside;
+  if (!isRecord(outside) || typeof outside.type !== "string" || typeof outside.value !== "string") {
+    return undefined;
+  }
+  return { type: outside.type, value: outside.value, always: outside.always === true };
+}
+
+/**
+ * Names one question of the engine across the agent's repeats, with what the action does: an answer given to
+ * some steps of `control.act` (whose summary only counts them) must not serve others. Missing values are null.
+ */
+export function askId(action: HostAction, question: EngineQuestion): string {
+  const outside = outsideOf(question);
+  const what = createHash("sha256")
+    .update(JSON.stringify([action.kind, action.argv, action.cwd, action.content, action.steps].map(orNull)))
+    .update(JSON.stringify([action.display, action.window, action.path].map(orNull)))
+    .digest("base64");
+  return JSON.stringify([
+    orNull(question.kind),
+    orNull(question.summary),
+    orNull(question.cwd),
+    outside?.type ?? null,
+    outside?.value ?? null,
+    what,
+  ]);
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+export async function runMachine(
+  action: CheckedAction,
+  capability: Capability,
+  key: string,
+  turn: string,
+): Promise<HostActionResult> {
+  const installation = currentInstallation();
+  const payload = enginePayload(action.record);
+  const avatar = await avatarOf(action.organization.id, action.agent.id).catch(() => null);
+  // Another person's grants must never answer for this one's action.
+  if (!installation || currentInstallation() !== installation) return result("failed", FAILED);
+  const notes = { pending: false, tooLong: false };
+  const context: RunLocalContext = {
+    agent: { key, name: payload.agent_name, avatar },
+    // Read when the engine asks, so a grant given on a card meanwhile applies.
+    consent: () => {
+      if (currentInstallation() !== installation) throw new Error("the person changed");
+      const access = personalAccess();
+      return consentFor(access.agents[key], capability, access.mode);
+    },
+    ask: async (question) => answerEngine(action, capability, turn, question, installation, notes),
+  };
+  const outcome: unknown = await runOnThisComputer(payload, context);
+  if (notes.pending) return result("denied", "HOST_SHELL_ASKING");
+  if (notes.tooLong) return result("denied", "HOST_SHELL_TOO_LONG");
+  return engineResult(outcome);
+}
+
+/** Answered at once from what the person already said; otherwise a card goes up and the answer is no for now. */
+function answerEngine(
+  action: CheckedAction,
+  capability: Capability,
+  turn: string,
+  question: EngineQuestion,
+  installation: Installation,
+  notes: { pending: boolean; tooLong: boolean },
+): Answer {
+  if (currentInstallation() !== installation) return "no";
+  // A whole capability granted once covers the engine's own questions in that turn.
+  if (!outsideOf(question) && saidOnce(turn)) return "once";
+  if (saidNo(turn)) return "no";
+  // Not the person's no: the agent splits the action and asks again.
+  if (!askShown(question).complete) {
+    notes.tooLong = true;
+    return "no";
+  }
+  const answerKey = `${turn}:${askId(action.record, question)}`;
+  const stored = takeEngineAnswer(answerKey);
+  if (stored) return stored;
+  askMachine(action, capability, turn, answerKey, question);
+  notes.pending = true;
+  return "no";
+}
+
+/** The engine's own codes reach the service unchanged; a missing one is ours. */
+export function engineResult(outcome: unknown): HostActionResult {
+  if (!isRecord(outcome)) return result("failed", FAILED);
+  const code = typeof outcome.code === "string" && outcome.code !== "" ? outcome.code : undefined;
+  if (outcome.status === "done")
+    return { status: "done", data: outcome.data === undefined ? {} : outcome.data };
+  if (outcome.status === "denied") return result("denied", code ?? DENIED);
+  return result("failed", code ?? FAILED);
+}
+
+// ---- browser actions ----
+
+export function isBrowserKey(value: unknown): boolean {
+  return typeof value === "string" && BROWSER_KEYS.includes(value);
+}
+
+/** The element numbers of the page text. */
+function isRef(value: unknown): boolean {
+  return isPositiveId(value);
+}
+
+function isAllowList(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length <= ALLOW_MAX &&
+    value.every(
+      (entry) =>
+        isRecord(entry) &&
+        typeof entry.host === "string" &&
+        entry.host !== "" &&
+        entry.host.length <= HOST_MAX,
+    )
+  );
+}
+
+/** The code of the first field check a browser action fails, or none when it passes them all. */
+export function browserFieldCheck(action: HostAction): string | undefined {
+  switch (action.kind) {
+    case "browser.navigate":
+      return typeof action.url === "string" ? undefined : "HOST_BROWSER_BAD_URL";
+    case "browser.tab_new":
+      return action.url === undefined || typeof action.url === "string" ? undefined : "HOST_BROWSER_BAD_URL";
+    case "browser.tab_select":
+    case "browser.tab_close":
+      return typeof action.tab === "string" ? undefined : "HOST_BROWSER_NO_TAB";
+    case "browser.tabs":
+    case "browser.wait":
+    case "browser.back":
+    case "browser.reload":
+    case "browser.snapshot":
+    case "browser.screenshot":
+      return undefined;
+    case "browser.click":
+      return isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+    case "browser.type":
+      if (!isRef(action.ref)) return "HOST_BROWSER_NO_ELEMENT";
+      return typeof action.text === "string" && action.text.length <= BROWSER_TYPE_MAX
+        ? undefined
+        : "HOST_BROWSER_NOT_EDITABLE";
+    case "browser.press":
+      if (!isBrowserKey(action.key)) return UNKNOWN;
+      return action.ref === undefined || isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+    case "browser.upload":
+      return isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+    case "browser.fill_credential": {
+      if (!isRef(action.ref)) return "HOST_BROWSER_NO_ELEMENT";
+      const { field, secret } = action;
+      const secretOk = typeof secret === "string" && secret !== "" && secret.length <= SECRET_MAX;
+      return (field === "PASSWORD" || field === "OTP") && secretOk && isAllowList(action.allow)
+        ? undefined
+        : UNKNOWN;
+    }
+    default:
+      return UNKNOWN;
+  }
+}
+
+/** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
+export function runBrowser(action: HostAction): HostActionResult {
+  const code = browserFieldCheck(action);
+  if (code) return result("failed", code);
+  if (action.kind === "browser.upload" && !runningLink()) return result("denied", DENIED);
+  return result("failed", FAILED);
+}

@@ -1,0 +1,345 @@
+// The person's say on what an agent may do, asked on a card of the notification window without holding up the
+// agent: the action road answers "asking" at once and the agent's repeat finds the answer here. One card is on
+// screen at a time and each agent has at most one waiting; the texts are the app's own, never the agent's.
+import type { Locale } from "../core/i18n";
+import { type NotifyItem, type OptionAction, SHELL_ID_PREFIX } from "../notify/notify-items";
+import {
+  type AgentGrants,
+  type Capability,
+  type EngineOutside,
+  type EngineQuestion,
+  type GrantScope,
+  grantOutside,
+  grantWhole,
+} from "./personal-grants";
+import { avatarOf } from "./remote-access";
+import { changeAccess, currentInstallation, type Installation, personalAccess, runningLink } from "./shell";
+import { agentKey, askShown, cleanName } from "./shell-rules";
+
+export const ACCESS_CARD_PREFIX = `${SHELL_ID_PREFIX}access-`;
+/** A card nobody answers is withdrawn after this, deciding nothing. */
+export const PERMISSION_CARD_MS = 120_000;
+/** How many turns each of the "once" and "no" memories keeps. */
+export const TURNS_MAX = 100;
+
+/** Closed, or an answer outside the card's options: a no. */
+const CLOSED = -1;
+
+export type EngineAnswerKept = "once" | "always";
+
+/** The acting agent and its organization, with ids the road has already checked. */
+export interface AskingAgent {
+  readonly agent: { readonly id: number; readonly name?: unknown };
+  readonly organization: { readonly id: number; readonly name?: unknown };
+}
+
+export interface CardText {
+  readonly title: string;
+  readonly text: string;
+  readonly options: readonly string[];
+}
+
+type CardRun = () => Promise<void>;
+
+interface Texts {
+  readonly title: Readonly<Record<Capability, string>>;
+  readonly detail: string;
+  readonly once: string;
+  readonly always: string;
+  readonly no: string;
+  readonly allow: string;
+  readonly thisFolder: string;
+  readonly thisCommand: string;
+  readonly everything: string;
+}
+
+export const TEXTS: Readonly<Record<Locale, Texts>> = {
+  es: {
+    title: {
+      files: "Quiere usar tus ficheros",
+      terminal: "Quiere ejecutar un comando",
+      screen: "Quiere ver tu pantalla",
+      control: "Quiere usar el ratón y el teclado",
+      browser: "Quiere usar el navegador",
+    },
+    detail: " · sus instrucciones las pueden cambiar sus administradores",
+    once: "Una vez",
+    always: "Siempre",
+    no: "No",
+    allow: "Permitir",
+    thisFolder: "Siempre: esta carpeta",
+    thisCommand: "Siempre: este comando",
+    everything: "Siempre: todo",
+  },
+  en: {
+    title: {
+      files: "Wants to use your files",
+      terminal: "Wants to run a command",
+      screen: "Wants to see your screen",
+      control: "Wants to use the mouse and keyboard",
+      browser: "Wants to use the browser",
+    },
+    detail: " · its admins can change its instructions",
+    once: "Once",
+    always: "Always",
+    no: "No",
+    allow: "Allow",
+    thisFolder: "Always: this folder",
+    thisCommand: "Always: this command",
+    everything: "Always: everything",
+  },
+};
+
+const OPTION_ANSWERS: Readonly<Record<OptionAction, number>> = {
+  "option:0": 0,
+  "option:1": 1,
+  "option:2": 2,
+};
+const OPTION_ACTIONS: readonly OptionAction[] = ["option:0", "option:1", "option:2"];
+
+/** Turn keys in the order remembered; the oldest goes when the set grows past its bound. */
+class TurnMemory {
+  private readonly turns = new Set<string>();
+
+  add(turn: string): void {
+    if (this.turns.has(turn)) return;
+    this.turns.add(turn);
+    if (this.turns.size > TURNS_MAX) {
+      const [oldest] = this.turns;
+      if (oldest !== undefined) this.turns.delete(oldest);
+    }
+  }
+
+  has(turn: string): boolean {
+    return this.turns.has(turn);
+  }
+
+  clear(): void {
+    this.turns.clear();
+  }
+}
+
+const onceTurns = new TurnMemory();
+const refusedTurns = new TurnMemory();
+// Answer key → the person's answer to that very question, taken by the agent's repeat.
+const engineAnswers = new Map<string, EngineAnswerKept>();
+// Agent key → its card run, in the order queued; the entry stays while its card is up.
+const queue = new Map<string, CardRun>();
+// Card id → how an answer reaches it.
+const openCards = new Map<string, (answer: number) => void>();
+let draining = false;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- what the action road reads ----
+
+/** The person said "once" on a whole-capability card for this turn. */
+export function saidOnce(turn: string): boolean {
+  return onceTurns.has(turn);
+}
+
+/** The person said no, or closed the card, in this turn. */
+export function saidNo(turn: string): boolean {
+  return refusedTurns.has(turn);
+}
+
+/** The person's answer to this question, if one waits; each answer serves one repeat. */
+export function takeEngineAnswer(answerKey: string): EngineAnswerKept | undefined {
+  const answer = engineAnswers.get(answerKey);
+  engineAnswers.delete(answerKey);
+  return answer;
+}
+
+// ---- the queue ----
+
+/** Queues a card run for the agent unless it already has one waiting or up; the agent's repeat asks again. */
+export function ask(key: string, run: CardRun): void {
+  if (queue.has(key)) return;
+  queue.set(key, run);
+  void drainAsks();
+}
+
+async function drainAsks(): Promise<void> {
+  if (draining) return;
+  draining = true;
+  try {
+    for (;;) {
+      const next = queue.entries().next();
+      if (next.done) return;
+      const [key, run] = next.value;
+      try {
+        await run();
+      } catch (error) {
+        console.error("shell: the prompt failed", message(error));
+      }
+      // Teardown may have emptied the queue meanwhile, and a new run may sit under the same key.
+      if (queue.get(key) === run) queue.delete(key);
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+/** At teardown: nothing of the person leaving is kept, and every card still up is closed. */
+export function forgetAsks(): void {
+  onceTurns.clear();
+  refusedTurns.clear();
+  engineAnswers.clear();
+  queue.clear();
+  for (const close of [...openCards.values()]) close(CLOSED);
+}
+
+// ---- one card ----
+
+function cardId(action: AskingAgent, capability: Capability): string {
+  return `${ACCESS_CARD_PREFIX}${action.organization.id}-${action.agent.id}-${capability}`;
+}
+
+/**
+ * Shows a card and waits for the person: an option number, CLOSED, or none when the card was withdrawn after
+ * its time or could not be shown for the installation it was asked for.
+ */
+export async function askCard(id: string, action: AskingAgent, card: CardText): Promise<number | undefined> {
+  const running = runningLink();
+  const installation = currentInstallation();
+  if (!running || !installation) return undefined;
+  const avatar = await avatarOf(action.organization.id, action.agent.id).catch(() => null);
+  if (currentInstallation() !== installation) return undefined;
+  const { deps, clock } = running;
+  const highest = card.options.length - 1;
+  return new Promise((resolve) => {
+    let timer: unknown;
+    const close = (answer: number | undefined) => {
+      if (openCards.get(id) !== answerCard) return;
+      clock.clearTimeout(timer);
+      openCards.delete(id);
+      deps.removeCard?.(id);
+      resolve(answer);
+    };
+    const answerCard = (answer: number) =>
+      close(Number.isInteger(answer) && answer >= 0 && answer <= highest ? answer : CLOSED);
+    openCards.set(id, answerCard);
+    timer = clock.setTimeout(() => close(undefined), PERMISSION_CARD_MS);
+    const item: NotifyItem = {
+      id,
+      kind: "question",
+      who: cleanName(action.agent.name, `#${action.agent.id}`),
+      avatar,
+      title: card.title,
+      text: card.text,
+      tone: "warn",
+      canReply: false,
+      actions: OPTION_ACTIONS.slice(0, card.options.length),
+      options: [...card.options],
+      silent: false,
+      at: clock.now(),
+      duration: 0,
+      full: true,
+    };
+    deps.showCard?.(item);
+  });
+}
+
+export function isAccessCard(id: string): boolean {
+  return typeof id === "string" && id.startsWith(ACCESS_CARD_PREFIX);
+}
+
+/** The notification window's answer; an action other than an option (none, for a dismissal) is a no. */
+export function answerAccessCard(id: string, action: string | null): boolean {
+  const answer = openCards.get(id);
+  if (!answer) return false;
+  answer(
+    action !== null && Object.hasOwn(OPTION_ANSWERS, action)
+      ? OPTION_ANSWERS[action as OptionAction]
+      : CLOSED,
+  );
+  return true;
+}
+
+// ---- the two questions ----
+
+function texts(): Texts {
+  const locale = runningLink()?.deps.locale();
+  return TEXTS[locale === "es" ? "es" : "en"];
+}
+
+function organizationName(action: AskingAgent): string {
+  return cleanName(action.organization.name, `#${action.organization.id}`);
+}
+
+/** Extends the agent's grants and saves them; a grant whose save failed stays in force in memory. */
+function extendGrants(action: AskingAgent, extend: (grants: AgentGrants | undefined) => AgentGrants): void {
+  const key = agentKey(action.organization.id, action.agent.id);
+  if (key === undefined) return;
+  const access = personalAccess();
+  if (!changeAccess({ ...access, agents: { ...access.agents, [key]: extend(access.agents[key]) } })) {
+    throw new Error("the grants were not saved");
+  }
+}
+
+/** Runs `card` for the installation current now, or does nothing when there is none. */
+function askFor(action: AskingAgent, card: (installation: Installation) => Promise<void>): void {
+  const installation = currentInstallation();
+  const key = agentKey(action.organization.id, action.agent.id);
+  if (!runningLink() || !installation || key === undefined) return;
+  ask(key, async () => {
+    if (currentInstallation() === installation) await card(installation);
+  });
+}
+
+/** A whole capability without a standing grant: once, always, or no for the turn. */
+export function askWhole(action: AskingAgent, capability: Capability, turn: string): void {
+  askFor(action, async (installation) => {
+    const words = texts();
+    const answer = await askCard(cardId(action, capability), action, {
+      title: words.title[capability],
+      text: `${organizationName(action)}${words.detail}`,
+      options: [words.once, words.always, words.no],
+    });
+    if (answer === undefined || currentInstallation() !== installation) return;
+    if (answer === 0) onceTurns.add(turn);
+    else if (answer === 1) extendGrants(action, (grants) => grantWhole(grants, capability));
+    else refusedTurns.add(turn);
+  });
+}
+
+function machineOptions(words: Texts, outside: EngineOutside | undefined): string[] {
+  if (!outside) return [words.allow, words.no];
+  if (!outside.always) return [words.once, words.everything];
+  return [words.once, outside.type === "folder" ? words.thisFolder : words.thisCommand, words.everything];
+}
+
+/** A question of the device engine; the answer serves the agent's repeat of this very action. */
+export function askMachine(
+  action: AskingAgent,
+  capability: Capability,
+  turn: string,
+  answerKey: string,
+  question: EngineQuestion,
+): void {
+  askFor(action, async (installation) => {
+    const words = texts();
+    const { outside } = question;
+    const shown = askShown(question);
+    const answer = await askCard(cardId(action, capability), action, {
+      title: words.title[capability],
+      text: `${organizationName(action)} · ${shown.text}`,
+      options: machineOptions(words, outside),
+    });
+    if (answer === undefined || currentInstallation() !== installation) return;
+    // What the card could not show whole is never approved unseen.
+    if (!shown.complete || answer === CLOSED || (!outside && answer === 1)) {
+      refusedTurns.add(turn);
+      return;
+    }
+    if (!outside || answer === 0) {
+      engineAnswers.set(answerKey, "once");
+      return;
+    }
+    const scope: GrantScope = outside.always && answer === 1 ? "one" : "all";
+    extendGrants(action, (grants) => grantOutside(grants, outside, scope));
+    engineAnswers.set(answerKey, "always");
+  });
+}
