@@ -14,6 +14,7 @@ import { thisDevice } from "../src/shell/device";
 import { changeAccess, currentInstallation, startShell, stopShell } from "../src/shell/shell";
 import { fireReady, resetElectron } from "../test/electron/control";
 import { startService } from "../test/service/service";
+import { quietDeviceDeps } from "../test/shell/device-deps";
 
 const ROUNDS = 1000;
 const WARM_UP = 100;
@@ -110,22 +111,7 @@ export async function run(): Promise<void> {
     const device = join(app.getPath("userData"), "device");
     mkdirSync(device, { recursive: true });
     await thisDevice.startThisDevice(
-      {
-        shell: {
-          settings: () => ({ openAtLogin: false, closeToTray: true }),
-          setSetting: () => ({ openAtLogin: false, closeToTray: true }),
-          checkForUpdates: () => "unsupported",
-          installUpdate: () => undefined,
-        },
-        userData: device,
-        window: () => undefined,
-        openAccess: () => undefined,
-        openRoute: () => undefined,
-        onChord: () => undefined,
-        updates: () => ({ ready: null, supported: false }),
-        onInstallUpdate: () => undefined,
-        onPanelState: () => undefined,
-      },
+      quietDeviceDeps(device),
       // A literal import, so that the bundle carries the engine with the fake runtime under it.
       () => import("@fostrel/device"),
     );

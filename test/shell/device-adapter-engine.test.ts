@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, BrowserWindow } from "electron";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { createThisDevice, type DeviceDeps, type RunLocalContext } from "../../src/shell/device";
+import { createThisDevice, type RunLocalContext } from "../../src/shell/device";
 import { fireReady, ipc, partitionOf, resetElectron } from "../electron/control";
+import { quietDeviceDeps } from "./device-deps";
 
 let granted: string;
 
@@ -27,22 +28,7 @@ it("starts the engine of our own by name, hosts its view and runs a file read th
   const userData = join(app.getPath("userData"), "device");
   mkdirSync(userData, { recursive: true });
   const onPanelState = vi.fn();
-  const deps: DeviceDeps = {
-    shell: {
-      settings: () => ({ openAtLogin: false, closeToTray: true }),
-      setSetting: () => ({ openAtLogin: false, closeToTray: true }),
-      checkForUpdates: () => "unsupported",
-      installUpdate: () => undefined,
-    },
-    userData,
-    window: () => main,
-    openAccess: () => undefined,
-    openRoute: () => undefined,
-    onChord: () => undefined,
-    updates: () => ({ ready: null, supported: false }),
-    onInstallUpdate: () => undefined,
-    onPanelState,
-  };
+  const deps = quietDeviceDeps(userData, { window: () => main, onPanelState });
   const adapter = createThisDevice();
 
   await adapter.startThisDevice(deps);

@@ -7,12 +7,7 @@ import { join } from "node:path";
 import { app, BrowserWindow, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { ViewRect } from "../../src/core/bridge";
-import {
-  createThisDevice,
-  type DeviceDeps,
-  type DeviceObject,
-  type ThisDevice,
-} from "../../src/shell/device";
+import { createThisDevice, type DeviceObject, type ThisDevice } from "../../src/shell/device";
 import type { AgentGrants, PersonalAccess } from "../../src/shell/personal-grants";
 import {
   AVATAR_MAX_BYTES,
@@ -48,6 +43,7 @@ import {
 } from "../electron/control";
 import type { Avatar } from "../service/service";
 import { useService } from "../service/use-service";
+import { quietDeviceDeps } from "./device-deps";
 import { eventually, grantsFile, ManualClock, shellDeps, signIn, signOut, sleep } from "./harness";
 
 const service = useService();
@@ -614,22 +610,7 @@ describe("the device view's channels", () => {
       stop: () => {},
     };
     const engineSession = session.fromPartition("persist:device-engine");
-    const deps: DeviceDeps = {
-      shell: {
-        settings: () => ({ openAtLogin: false, closeToTray: true }),
-        setSetting: () => ({ openAtLogin: false, closeToTray: true }),
-        checkForUpdates: () => "unsupported",
-        installUpdate: () => {},
-      },
-      userData: join(app.getPath("userData"), "device"),
-      window: () => main,
-      openAccess: () => {},
-      openRoute: () => {},
-      onChord: () => {},
-      updates: () => ({ ready: null, supported: false }),
-      onInstallUpdate: () => {},
-      onPanelState: () => {},
-    };
+    const deps = quietDeviceDeps(join(app.getPath("userData"), "device"), { window: () => main });
     await adapter.startThisDevice(deps, async () => ({
       startDevice: async () => device,
       deviceSession: () => engineSession,

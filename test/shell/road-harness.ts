@@ -16,6 +16,7 @@ import { changeAccess, currentInstallation, startShell, stopShell } from "../../
 import { fireReady, resetElectron } from "../electron/control";
 import type { Service } from "../service/service";
 import { useService } from "../service/use-service";
+import { quietDeviceDeps } from "./device-deps";
 import { eventually, ManualClock, shellDeps, signIn } from "./harness";
 
 export const USER = 7;
@@ -145,20 +146,5 @@ export function useRoad(): Road {
 function deviceDeps(): DeviceDeps {
   const userData = join(app.getPath("userData"), "device");
   mkdirSync(userData, { recursive: true });
-  return {
-    shell: {
-      settings: () => ({ openAtLogin: false, closeToTray: true }),
-      setSetting: () => ({ openAtLogin: false, closeToTray: true }),
-      checkForUpdates: () => "unsupported",
-      installUpdate: () => undefined,
-    },
-    userData,
-    window: () => undefined,
-    openAccess: () => undefined,
-    openRoute: () => undefined,
-    onChord: () => undefined,
-    updates: () => ({ ready: null, supported: false }),
-    onInstallUpdate: () => undefined,
-    onPanelState: () => undefined,
-  };
+  return quietDeviceDeps(userData);
 }
