@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserWindow, WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addFrame, fireReady, ipc, resetElectron, sentTo } from "../../../test/electron/control";
+import {
+  addFrame,
+  checkPermission,
+  fireReady,
+  ipc,
+  requestPermission,
+  resetElectron,
+  sentTo,
+} from "../../../test/electron/control";
 import { deviceSession, startDevice } from "./index.js";
 import { STATE_FILE } from "./state.js";
 import type { Device, DeviceOptions, HostViewState } from "./types";
@@ -238,8 +246,13 @@ describe("the device", () => {
     ).rejects.toThrow();
   });
 
-  it("gives the device view a persistent session of its own", () => {
+  it("gives the device view a persistent session of its own that grants nothing", async () => {
     expect(deviceSession()).toBe(deviceSession());
     expect(deviceSession().isPersistent()).toBe(true);
+    const view = new WebContentsView({ webPreferences: { session: deviceSession() } });
+    await expect(
+      requestPermission(deviceSession(), view.webContents, "media", { mediaTypes: ["audio"] }),
+    ).resolves.toBe(false);
+    expect(checkPermission(deviceSession(), view.webContents, "notifications", "file://")).toBe(false);
   });
 });

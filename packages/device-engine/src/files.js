@@ -46,12 +46,13 @@ export async function planFile(kind, path, limits) {
   return { target, inside, question };
 }
 
-/** @param {Buffer} bytes */
-function asText(bytes) {
+/** @param {Buffer} bytes @param {boolean} cut whether the size limit ended the read */
+function asText(bytes, cut) {
   try {
-    // A character cut by the size limit is held back rather than taken for binary.
+    // Only a read the size limit cut may end inside a character: that one is held back rather than
+    // taken for binary. A whole file that ends mid-character is no text.
     return {
-      content: new TextDecoder("utf-8", { fatal: true }).decode(bytes, { stream: true }),
+      content: new TextDecoder("utf-8", { fatal: true }).decode(bytes, { stream: cut }),
       encoding: "utf8",
     };
   } catch {
@@ -69,8 +70,9 @@ export async function readTarget(target) {
       if (!stat.isFile()) return failed(CODES.notAFile);
       const buffer = Buffer.alloc(Math.min(stat.size, MAX_READ_BYTES));
       const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
-      const text = asText(buffer.subarray(0, bytesRead));
-      return done({ path: target.real, size: stat.size, ...text, truncated: stat.size > bytesRead });
+      const truncated = stat.size > bytesRead;
+      const text = asText(buffer.subarray(0, bytesRead), truncated);
+      return done({ path: target.real, size: stat.size, ...text, truncated });
     } finally {
       await file.close();
     }

@@ -11,9 +11,16 @@ import { ensureFolder, loadState, saveState } from "./state.js";
 
 export const DEVICE_PARTITION = "persist:hv-device";
 
-/** The web session the consent view's page runs in. */
+/**
+ * The web session the consent view's page runs in. A new session grants every permission by default;
+ * the consent view needs none, so this one grants nothing (setting a handler again replaces it).
+ */
 export function deviceSession() {
-  return session.fromPartition(DEVICE_PARTITION);
+  const own = session.fromPartition(DEVICE_PARTITION);
+  own.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  own.setPermissionCheckHandler(() => false);
+  own.setDevicePermissionHandler(() => false);
+  return own;
 }
 
 /**

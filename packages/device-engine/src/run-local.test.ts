@@ -252,11 +252,14 @@ describe("files", () => {
     expect(result.status === "done" && (result.data.content as string).length).toBe(MAX_READ_BYTES);
   });
 
-  it("hands back bytes that are not text as base64", async () => {
-    writeFileSync(join(granted, "blob.bin"), Buffer.from([0xff, 0xfe, 0x00, 0x41]));
+  it.each([
+    ["bytes that are not text", [0xff, 0xfe, 0x00, 0x41], "//4AQQ=="],
+    ["a whole file that ends inside a character", [0x41, 0x42, 0xe2, 0x82], "QULigg=="],
+  ])("hands back %s as base64, every byte of it", async (_name, bytes, base64) => {
+    writeFileSync(join(granted, "blob.bin"), Buffer.from(bytes));
     const { context } = asking({ layer: "FILES", files: { folders: [granted] } });
     const result = await device.runLocal(action("files.read", { path: join(granted, "blob.bin") }), context);
-    expect(result).toMatchObject({ status: "done", data: { content: "//4AQQ==", encoding: "base64" } });
+    expect(result).toMatchObject({ status: "done", data: { content: base64, encoding: "base64" } });
   });
 
   it.each([
