@@ -13,6 +13,7 @@ import {
   openWindow,
   partitionOf,
   pressKey,
+  preventUnload,
   requestDevicePermission,
   requestDisplayMedia,
   requestPermission,
@@ -131,6 +132,23 @@ describe("the page guard", () => {
     guardContents(core);
     main = await openMainWindow(core);
   });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "overrides the leave-page prompt of every page only while quitting (%s)",
+    async (quitting, overridden) => {
+      const popup = openWindow(main.webContents, { url: `${PANEL}/invoice` });
+      await settle();
+      core.state.quitting = quitting;
+      // A pop-up's prompt could otherwise cancel a quit whose stop order has begun.
+      expect([main, popup].map((window) => window && preventUnload(window.webContents))).toEqual([
+        overridden,
+        overridden,
+      ]);
+    },
+  );
 
   it("opens a pop-up of the API inside, with the system frame, and closes it when the API sends it off-site", async () => {
     setSystemDark(true);

@@ -99,6 +99,10 @@ function guardPage(core: Core, contents: WebContents, options: GuardOptions): vo
     if (!allowed) details.preventDefault();
   });
   contents.on("will-attach-webview", (event) => event.preventDefault());
+  // Once the stop order has begun, no page's leave-page prompt can cancel the quit.
+  contents.on("will-prevent-unload", (event) => {
+    if (core.state.quitting) event.preventDefault();
+  });
   // On macOS the application menu gives these keys; binding them twice would reload twice.
   if (process.platform !== "darwin") bindShortcuts(core, contents);
 }

@@ -10,7 +10,6 @@ import {
   fireDidFailLoad,
   fireReady,
   navigate,
-  preventUnload,
   resetElectron,
   setDisplays,
   setPackaged,
@@ -223,17 +222,6 @@ describe("closing the main window", () => {
       expect(appCalls().exitCode).toBeNull();
     }
     expect(trays().map((tray) => tray.isDestroyed())).toEqual([false]);
-  });
-
-  it.each([
-    [true, true],
-    [false, false],
-  ])("overrides the panel's leave-page prompt only while quitting (%s)", async (quitting, overridden) => {
-    const core = makeCore();
-    const window = createWindow(core);
-    await settle();
-    core.state.quitting = quitting;
-    expect(preventUnload(window.webContents)).toBe(overridden);
   });
 
   it("forgets the window once destroyed, and a later show builds a new one", async () => {

@@ -125,10 +125,6 @@ export function createWindow(core: Core): BrowserWindow {
     event.preventDefault();
     window.hide();
   });
-  // Once the stop order has begun, a leave-page prompt of the panel cannot cancel the quit.
-  contents.on("will-prevent-unload", (event) => {
-    if (core.state.quitting) event.preventDefault();
-  });
   window.on("closed", () => {
     if (core.state.mainWindow === window) core.state.mainWindow = undefined;
   });
