@@ -190,6 +190,17 @@ describe("starting the engine", () => {
     expect(deps.openRoute).not.toHaveBeenCalled();
   });
 
+  it("an engine that finishes starting after the app began to quit is stopped, not kept", async () => {
+    const engine = fakeEngine({}, PAIRED);
+    deps = makeDeps();
+    const starting = adapter.startThisDevice(deps, async () => engine.module);
+    adapter.stopThisDevice();
+    await starting;
+    expect(engine.device.stop).toHaveBeenCalledOnce();
+    expect(engine.device.connect).not.toHaveBeenCalled();
+    expect(adapter.deviceState()).toBe("unpaired");
+  });
+
   it("an engine whose connection fails stays started", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await started(fakeEngine({ connect: () => Promise.reject(new Error("offline")) }, PAIRED));

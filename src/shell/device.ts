@@ -547,6 +547,11 @@ export function createThisDevice(): ThisDevice {
         notifySound: () => soundOn,
         onChord: (event) => next.onChord(event),
       });
+      // The app began to quit while the engine was starting: it stops at once instead of running on.
+      if (deps !== next) {
+        unawaited("the engine did not stop", () => device.stop());
+        return;
+      }
       engine = { module, device };
       unawaited("the engine did not connect", () => device.connect({ hiddenStart: false }));
       // A state the engine reported while it was starting found no engine to place a view with.
@@ -555,6 +560,8 @@ export function createThisDevice(): ThisDevice {
 
     stopThisDevice() {
       const stopping = engine;
+      // A start still on its way sees that it is no longer wanted.
+      deps = undefined;
       if (!stopping) return;
       engine = undefined;
       unawaited("the engine did not stop", () => stopping.device.stop());
