@@ -49,23 +49,50 @@ function onSecondLaunch(argv: readonly string[]): void {
   if (link) deliverDeepLink(core, link);
 }
 
-function ready(): void {
-  secureDefaultSession(core);
+function takeCommandLineLink(): void {
   // A link on the command line wins over one macOS delivered before this step.
   const link = deepLinkFrom(process.argv);
   if (link) core.state.pendingDeepLink = link;
-  loadSettings(core);
+}
+
+function followSystemTheme(): void {
   core.state.panelAppearance = systemAppearance();
   core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
-  buildMenu(core);
-  buildTray(core);
-  createWindow(core);
-  startActionRoad();
-  startShell(shellDeps(core));
+}
+
+function startDevice(): void {
   // Not awaited: until the engine is up the adapter answers as if there were none.
   thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
-    console.error("device engine did not start:", error instanceof Error ? error.message : error);
+    console.error("device engine did not start:", errorText(error));
   });
+}
+
+/** In this order; a step that fails is logged and the next still runs, so one fault cannot cost the window. */
+const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
+  ["the default session", () => secureDefaultSession(core)],
+  ["the command-line link", takeCommandLineLink],
+  ["the settings", () => loadSettings(core)],
+  ["the theme", followSystemTheme],
+  ["the menu", () => buildMenu(core)],
+  ["the tray", () => buildTray(core)],
+  ["the main window", () => createWindow(core)],
+  ["the action road", startActionRoad],
+  ["the shell link", () => startShell(shellDeps(core))],
+  ["the device engine", startDevice],
+];
+
+function errorText(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+function ready(): void {
+  for (const [name, run] of READY_STEPS) {
+    try {
+      run();
+    } catch (error) {
+      console.error(`start-up: ${name} failed:`, errorText(error));
+    }
+  }
 }
 
 let stopped = false;

@@ -504,7 +504,12 @@ export function createThisDevice(): ThisDevice {
         if (!placementTimer) {
           placementTimer = setTimeout(() => {
             placementTimer = undefined;
-            placeView();
+            // Engine code runs in here, outside any channel handler that would catch its failure.
+            try {
+              placeView();
+            } catch (error) {
+              logFailure("the view could not be placed", error);
+            }
           }, wait);
         }
         return;

@@ -199,6 +199,17 @@ describe("the ready step", () => {
     ]);
   });
 
+  it("logs a step that fails and still runs the ones after it", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(electron.Tray.prototype, "setContextMenu").mockImplementation(() => {
+      throw new Error("no system tray here");
+    });
+    await loadMain();
+    await ready();
+    expect(error).toHaveBeenCalledWith("start-up: the tray failed:", "no system tray here");
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
   it("takes a link from the command line over one macOS delivered before ready", async () => {
     const core = await loadMain();
     expect(control.openUrl("havlen://from-macos")).toBe(true);
