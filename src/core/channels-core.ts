@@ -50,7 +50,7 @@ export function registerCoreChannels(core: Core): void {
     paintOverlay(core);
   });
 
-  handle("hv:deep-link:pending", panel, (event) => takePendingDeepLink(core, event.sender) ?? null);
+  handle("hv:deep-link:pending", panel, () => takePendingDeepLink(core) ?? null);
   handle("hv:provider-login", panel, (_event, provider, challenge) => {
     // The app builds the whole address: the panel names only the provider and the challenge.
     const url = handoffUrl(core.values.ourOrigins[0], provider, challenge);

@@ -12,6 +12,7 @@ import {
   type PanelSends,
   type Unchecked,
 } from "./bridge";
+import { errorMessage } from "./values";
 
 /** Requests of one page kind: what each takes and what it answers. */
 export type InvokeContract<I> = { [C in keyof I]: { args: readonly unknown[]; result: unknown } };
@@ -31,7 +32,7 @@ export function channelSet<I extends InvokeContract<I>, S extends SendContract<S
   area: string,
 ) {
   const failed = (channel: PropertyKey, error: unknown) =>
-    console.error(`[${area}] ${String(channel)} failed:`, error instanceof Error ? error.message : error);
+    console.error(`[${area}] ${String(channel)} failed:`, errorMessage(error));
   return {
     handle<C extends keyof I & string>(
       channel: C,

@@ -1,4 +1,4 @@
-import { app, type WebContents } from "electron";
+import { app } from "electron";
 import { push } from "./channels";
 import { deepLinkFor, isDeepLink, type PanelRoute } from "./deep-link";
 import { type Core, liveWindow } from "./state";
@@ -30,7 +30,7 @@ export function openInPanel(core: Core, route: PanelRoute): void {
 }
 
 /** A link is an intention, not a state: it is handed out once. */
-export function takePendingDeepLink(core: Core, _from: WebContents): string | undefined {
+export function takePendingDeepLink(core: Core): string | undefined {
   const link = core.state.pendingDeepLink;
   core.state.pendingDeepLink = undefined;
   core.state.pendingLinkTaken = true;

@@ -21,6 +21,7 @@ import { DEV_DATA_SUFFIX, startupValues } from "./startup";
 import type { Core } from "./state";
 import { systemAppearance } from "./theme";
 import { buildTray } from "./tray";
+import { errorMessage } from "./values";
 import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
 
 const values = startupValues({ isPackaged: app.isPackaged, env: process.env, version: app.getVersion() });
@@ -63,7 +64,7 @@ function followSystemTheme(): void {
 function startDevice(): void {
   // Not awaited: until the engine is up the adapter answers as if there were none.
   thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
-    console.error("device engine did not start:", errorText(error));
+    console.error("device engine did not start:", errorMessage(error));
   });
 }
 
@@ -81,16 +82,12 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the device engine", startDevice],
 ];
 
-function errorText(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
-}
-
 function ready(): void {
   for (const [name, run] of READY_STEPS) {
     try {
       run();
     } catch (error) {
-      console.error(`start-up: ${name} failed:`, errorText(error));
+      console.error(`start-up: ${name} failed:`, errorMessage(error));
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
+import type { WebContents, WebFrameMain } from "electron";
 import { navigationDecision } from "./policy";
 import { type Core, liveWindow } from "./state";
 
@@ -7,8 +7,6 @@ export interface Sender {
   readonly sender: WebContents;
   readonly senderFrame: WebFrameMain | null;
 }
-
-export type SenderCheck = (event: IpcMainEvent | IpcMainInvokeEvent) => boolean;
 
 /** The message came from the main frame of its page, not an inner frame. */
 export function isMainFrame(from: Sender): boolean {

@@ -4,7 +4,8 @@
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
 import { powerMonitor } from "electron";
-import { type HostActionPayload, type RunLocalContext, runOnThisComputer } from "./device";
+import { errorMessage, isRecord } from "../core/values";
+import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
 import {
   type AskingAgent,
   askMachine,
@@ -98,14 +99,6 @@ const FAILED = "HOST_ACTION_FAILED";
 const UNKNOWN = "HOST_ACTION_UNKNOWN";
 const DENIED = "HOST_ACTION_DENIED";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // ---- the road ----
 
 /** Answers one `shell:action`; whatever goes wrong on the way is answered failed, never thrown. */
@@ -113,7 +106,7 @@ export async function handle(action: unknown): Promise<HostActionResult> {
   try {
     return await road(action);
   } catch (error) {
-    console.error("shell: the action failed", message(error));
+    console.error("shell: the action failed", errorMessage(error));
     return result("failed", FAILED);
   }
 }
@@ -253,7 +246,7 @@ export async function runMachine(
     },
     ask: async (question) => answerEngine(action, capability, turn, question, installation, notes),
   };
-  const outcome: unknown = await runOnThisComputer(payload, context);
+  const outcome: unknown = await thisDevice.runOnThisComputer(payload, context);
   if (notes.pending) return result("denied", "HOST_SHELL_ASKING");
   if (notes.tooLong) return result("denied", "HOST_SHELL_TOO_LONG");
   return engineResult(outcome);

@@ -1,5 +1,6 @@
 // One line per answered agent action, newest first, kept per person in the shell link's folder.
 import { readText, writeWhole } from "../core/files";
+import { errorMessage, isRecord } from "../core/values";
 import { agentKey, cleanName, NAME_MAX } from "./shell-rules";
 
 export const ACTIVITY_MAX = 500;
@@ -53,10 +54,6 @@ const STEP_TYPE = /^[a-z_]{1,20}$/;
 // An engine window id says nothing to the person.
 const WINDOW_ID = /^window:\d+:\d+$/;
 const AGENT_KEY = /^\d+:\d+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isShortText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.length <= max;
@@ -212,7 +209,7 @@ export function saveActivity(file: string, list: readonly ActivityEntry[]): Prom
       // The rename carries the temporary file's mode, so a file left wider before ends at 0600 too.
       writeWhole(file, snapshot, FILE_MODE);
     } catch (error) {
-      console.error("shell: could not save the activity", error instanceof Error ? error.message : error);
+      console.error("shell: could not save the activity", errorMessage(error));
     }
   });
   queues.set(file, next);

@@ -20,6 +20,7 @@ import { readText, writeWhole } from "../core/files";
 import type { Locale } from "../core/i18n";
 import { bridgeScript } from "../core/paths";
 import type { DesktopSettings } from "../core/settings";
+import { errorMessage } from "../core/values";
 import type { ActivityEntry } from "./activity-log";
 import { activityRoute } from "./activity-route";
 import type { EngineConsent, EngineQuestion } from "./personal-grants";
@@ -325,7 +326,7 @@ function engineModule(loaded: unknown): EnginePackage {
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.error(`[device] ${what}:`, error instanceof Error ? error.message : error);
+  console.error(`[device] ${what}:`, errorMessage(error));
 }
 
 /** Runs an engine call nobody waits for; whatever it throws or rejects with ends in the log. */
@@ -645,20 +646,3 @@ export function createThisDevice(): ThisDevice {
 
 /** The one adapter of this process. */
 export const thisDevice = createThisDevice();
-
-export const {
-  startThisDevice,
-  stopThisDevice,
-  deviceState,
-  deviceIdle,
-  setDeviceSound,
-  runOnThisComputer,
-  captureThisScreen,
-  setScreenFrame,
-  clearAppReply,
-  setAppActivity,
-  setViewRect,
-  panelNavigated,
-  pairedHosts,
-  forgetPairedHosts,
-} = thisDevice;

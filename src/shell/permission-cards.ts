@@ -2,6 +2,7 @@
 // agent: the action road answers "asking" at once and the agent's repeat finds the answer here. One card is on
 // screen at a time and each agent has at most one waiting; the texts are the app's own, never the agent's.
 import type { Locale } from "../core/i18n";
+import { errorMessage } from "../core/values";
 import { type NotifyItem, type OptionAction, SHELL_ID_PREFIX } from "../notify/notify-items";
 import {
   type AgentGrants,
@@ -129,10 +130,6 @@ const queue = new Map<string, CardRun>();
 const openCards = new Map<string, (answer: number) => void>();
 let draining = false;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // ---- what the action road reads ----
 
 /** The person said "once" on a whole-capability card for this turn. */
@@ -172,7 +169,7 @@ async function drainAsks(): Promise<void> {
       try {
         await run();
       } catch (error) {
-        console.error("shell: the prompt failed", message(error));
+        console.error("shell: the prompt failed", errorMessage(error));
       }
       // Teardown may have emptied the queue meanwhile, and a new run may sit under the same key.
       if (queue.get(key) === run) queue.delete(key);

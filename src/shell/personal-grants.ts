@@ -2,6 +2,7 @@
 // the consent handed to the device engine. A grant belongs to one agent and one capability; the mode belongs
 // to the computer. Every function returns a new value and leaves its arguments alone.
 
+import { isRecord } from "../core/values";
 import { isPositiveId } from "./shell-rules";
 
 export type Capability = "files" | "terminal" | "screen" | "control" | "browser";
@@ -105,10 +106,6 @@ const LAYER: Record<Capability, EngineLayer> = {
 
 // The program name as the engine matches it: its first argument without a path.
 const PROGRAM_NAME = new RegExp(`^[A-Za-z0-9_.+-]{1,${PROGRAM_NAME_MAX}}$`);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function capabilityOf(kind: unknown): Capability | undefined {
   if (typeof kind !== "string") return undefined;

@@ -3,6 +3,7 @@
 // no files, so everything comes from here, and everything it sends is checked again. The agents' pictures and
 // display names live here too, for the permission cards and the engine as much as for the view.
 import { type BrowserWindow, dialog } from "electron";
+import { errorMessage, isRecord } from "../core/values";
 import {
   type AccessMode,
   type AgentGrants,
@@ -77,14 +78,6 @@ interface CandidateList {
 // Agent key → that agent's picture, fetched once for the whole run and shared by every caller.
 const pictures = new Map<string, Promise<string | null>>();
 let lastCandidates: CandidateList | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function idsOf(key: string): [organizationId: number, agentId: number] {
   const [organizationId = "", agentId = ""] = key.split(":");
@@ -347,6 +340,6 @@ export function nameAgent(action: ActingAgent): void {
   try {
     storeAccess({ ...access, labels: { ...access.labels, [key]: label } });
   } catch (error) {
-    console.error("shell: could not save the agent names", message(error));
+    console.error("shell: could not save the agent names", errorMessage(error));
   }
 }

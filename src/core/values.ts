@@ -1,0 +1,11 @@
+// Small checks of values that arrive from outside (a page, the service, a file).
+
+/** A plain object with named fields: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What a failure says, for a log line. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
