@@ -99,3 +99,6 @@ export function cleanUserAgent(userAgent: string): string {
 export function desktopUserAgent(userAgent: string, version: string): string {
   return `${cleanUserAgent(userAgent)} ${PRODUCT_TOKEN}${version}`.trim();
 }
+
+/** Chromium's code for a navigation replaced by another, a download or a 204: nothing failed there. */
+export const ERR_ABORTED = -3;

@@ -6,6 +6,7 @@ import { MAC_TRAFFIC_LIGHTS, titleBarOverlay, windowBackground } from "./chrome"
 import { readText, writeWhole } from "./files";
 import { forgetLinkTaken } from "./links";
 import { iconPath, offlinePage, userDataFile } from "./paths";
+import { ERR_ABORTED } from "./policy";
 import { secureWebPreferences } from "./security";
 import { type Core, liveWindow } from "./state";
 import { systemAppearance } from "./theme";
@@ -22,8 +23,6 @@ import {
 } from "./window-state";
 
 const STATE_FILE = "window-state.json";
-/** Chromium's code for a navigation replaced by another; it leaves nothing to recover. */
-const ERR_ABORTED = -3;
 
 export function restoreWindowState(): WindowState | undefined {
   const saved = parseWindowState(readText(userDataFile(STATE_FILE)));

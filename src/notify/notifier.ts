@@ -15,6 +15,7 @@ import type {
 import type { Appearance } from "../core/chrome";
 import type { Locale } from "../core/i18n";
 import { bridgeScript } from "../core/paths";
+import { ERR_ABORTED } from "../core/policy";
 import type { NotifyPushes, NotifyView } from "./bridge";
 import { armedFrom, expired, type NotifyItem } from "./notify-items";
 import { keepPrivate, privateWindowOptions } from "./private-window";
@@ -36,7 +37,6 @@ const NOTIFY_PAGE = "/notify.html";
 const ORIGIN_SWITCH = "--hv-origin=";
 const NOTIFY_BRIDGE = "notify.js";
 /** Chromium's code for a navigation replaced by another; it leaves nothing to recover. */
-const ERR_ABORTED = -3;
 /** Keeps the window clear of the work area's right and bottom edges. */
 const EDGE_MARGIN = 4;
 const SCREEN_MARGIN = 16;

@@ -65,7 +65,7 @@ const NOTIFY_ID = new RegExp(`^[A-Za-z0-9_.:-]{1,${MAX_ID}}$`);
 const AVATAR = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 // Button N answers option N, so the option buttons follow the options by position.
-const OPTION_ACTIONS: readonly OptionAction[] = ["option:0", "option:1", "option:2"];
+export const OPTION_ACTIONS: readonly OptionAction[] = ["option:0", "option:1", "option:2"];
 
 // The buttons a kind may carry when the panel offers them, in their fixed order.
 const OFFERABLE_ACTIONS: Partial<Record<NotifyKind, readonly NotifyAction[]>> = {

@@ -1,24 +1,21 @@
 // Where a click on the device engine's activity display leads in the panel: the same rule the service uses for
 // a notification's link. The engine checks the target too; it is checked again because it ends up in a route.
 import type { PanelRoute } from "../core/deep-link";
+import { isPositiveId } from "./shell-rules";
 
 const CONVERSATION_REF = /^[A-Za-z0-9_-]{1,64}$/;
-
-function isId(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
-}
 
 export function activityRoute(target: unknown): PanelRoute | undefined {
   if (typeof target !== "object" || target === null || Array.isArray(target)) return undefined;
   const { agent_id, conversation_ref, contact_id, conversation_id } = target as Record<string, unknown>;
-  if (!isId(agent_id)) return undefined;
+  if (!isPositiveId(agent_id)) return undefined;
   // The person's own chat with the agent.
   if (typeof conversation_ref === "string" && CONVERSATION_REF.test(conversation_ref)) {
     return `operator/agents/${agent_id}?session=${conversation_ref}`;
   }
   // An outside contact.
-  if (isId(contact_id)) return `operator/channels?contact=${contact_id}`;
+  if (isPositiveId(contact_id)) return `operator/channels?contact=${contact_id}`;
   // Any other thread.
-  if (isId(conversation_id)) return `operator/conversations?open=${conversation_id}`;
+  if (isPositiveId(conversation_id)) return `operator/conversations?open=${conversation_id}`;
   return `operator/agents/${agent_id}`;
 }

@@ -36,7 +36,13 @@ import {
   setAccessMode,
   setAgentGrants,
 } from "./remote-access";
-import { activityList, clearActivity, onAccessChanged } from "./shell";
+import {
+  activityList,
+  clearActivity,
+  type HostActionResult,
+  onAccessChanged,
+  type PairedHost,
+} from "./shell";
 
 // Loaded by name at run time, never bundled: the engine ships and updates as its own package.
 const ENGINE_PACKAGE = "@fostrel/device";
@@ -62,12 +68,6 @@ export interface DeviceSummary {
   readonly pairing: boolean;
   readonly other_engine: boolean;
   readonly busy?: boolean;
-}
-
-export interface HostActionResult {
-  readonly status: "done" | "denied" | "failed";
-  readonly code?: string;
-  readonly data?: unknown;
 }
 
 /** The engine's action input: the action's identity and the machine fields, as the service sent them. */
@@ -186,12 +186,6 @@ export interface DeviceDeps {
 export interface DeviceIdle {
   readonly paired: boolean;
   readonly busy: boolean | undefined;
-}
-
-/** A host that an older version registered for this computer in one organization. */
-export interface PairedHost {
-  readonly organization_id: number;
-  readonly host_id: number;
 }
 
 /** The inner margins the view's page leaves free. */

@@ -3,7 +3,7 @@
 // screen at a time and each agent has at most one waiting; the texts are the app's own, never the agent's.
 import type { Locale } from "../core/i18n";
 import { errorMessage } from "../core/values";
-import { type NotifyItem, type OptionAction, SHELL_ID_PREFIX } from "../notify/notify-items";
+import { type NotifyItem, OPTION_ACTIONS, SHELL_ID_PREFIX } from "../notify/notify-items";
 import {
   type AgentGrants,
   type Capability,
@@ -96,7 +96,6 @@ const OPTION_ANSWERS: Readonly<Record<OptionAction, number>> = {
   "option:1": 1,
   "option:2": 2,
 };
-const OPTION_ACTIONS: readonly OptionAction[] = ["option:0", "option:1", "option:2"];
 
 /** Turn keys in the order remembered; the oldest goes when the set grows past its bound. */
 class TurnMemory {
