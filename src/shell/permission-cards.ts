@@ -3,7 +3,7 @@
 // screen at a time and each agent has at most one waiting; the texts are the app's own, never the agent's.
 import type { Locale } from "../core/i18n";
 import { errorMessage } from "../core/values";
-import { type NotifyItem, OPTION_ACTIONS, SHELL_ID_PREFIX } from "../notify/notify-items";
+import { type NotifyItem, OPTION_ACTIONS, type OptionAction, SHELL_ID_PREFIX } from "../notify/notify-items";
 import {
   type AgentGrants,
   type Capability,
