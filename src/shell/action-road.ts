@@ -273,7 +273,13 @@ function answerEngine(
   const answerKey = `${turn}:${askId(action.record, question)}`;
   const stored = takeEngineAnswer(answerKey);
   if (stored) return stored;
-  askMachine(action, capability, turn, answerKey, question);
+  // Once a grant covers the action, an engine in "ASK" mode still confirms it: that confirmation is
+  // the person's answer on this card, so it is kept for the repeat too.
+  const outside = outsideOf(question);
+  const confirmKey = outside
+    ? `${turn}:${askId(action.record, { ...question, outside: undefined })}`
+    : undefined;
+  askMachine(action, capability, turn, { answerKey, confirmKey }, question);
   notes.pending = true;
   return "no";
 }

@@ -312,9 +312,10 @@ export function askMachine(
   action: AskingAgent,
   capability: Capability,
   turn: string,
-  answerKey: string,
+  keys: { readonly answerKey: string; readonly confirmKey: string | undefined },
   question: EngineQuestion,
 ): void {
+  const { answerKey, confirmKey } = keys;
   askFor(action, async (installation) => {
     const words = texts();
     const { outside } = question;
@@ -337,5 +338,6 @@ export function askMachine(
     const scope: GrantScope = outside.always && answer === 1 ? "one" : "all";
     extendGrants(action, (grants) => grantOutside(grants, outside, scope));
     engineAnswers.set(answerKey, "always");
+    if (confirmKey) engineAnswers.set(confirmKey, "once");
   });
 }

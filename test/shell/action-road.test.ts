@@ -208,6 +208,20 @@ describe("questions of the engine", () => {
     }
   });
 
+  it("in asking mode a command granted on its card runs on the repeat without a second card", async () => {
+    await road.start();
+    road.grant({ "12:5": { terminal: { all: false, commands: [] } } });
+    const run = { kind: "terminal.run", argv: ["echo", "hola"] };
+    expect(await road.send(run)).toEqual(ASKING);
+    const card = await road.board.one();
+    await road.board.answer(`option:${card.options.indexOf("Always: this command")}`);
+    expect(await road.send(run)).toMatchObject({ status: "done" });
+    expect(road.board.shown).toHaveLength(1);
+    expect(personalAccess().agents["12:5"]?.terminal?.commands).toEqual(["echo"]);
+    // Asking mode still confirms the command in a later turn.
+    expect(await road.send({ ...run, turn_id: "t9" })).toEqual(ASKING);
+  });
+
   it("a question of 5000 units answers HOST_SHELL_TOO_LONG, puts up no card and does not refuse the turn", async () => {
     await road.start();
     const long = { kind: "terminal.run", argv: ["echo", "x".repeat(4995)] };
