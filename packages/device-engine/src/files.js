@@ -1,6 +1,6 @@
 // Reading and writing one file inside the granted folders.
 import { constants } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { mkdir, open, realpath } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isRoot, isWithin, realFolders, resolveReal } from "./real-path.js";
 import { CODES, done, failed, fileFailure } from "./results.js";
@@ -13,6 +13,16 @@ export const MAX_WRITE_BYTES = 5 * 1024 * 1024;
 
 // The last part must not be a link (it could have been swapped since the check), and a FIFO must not hang us.
 const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The folder that holds the target is still the one the check resolved: a folder on the way swapped
+ * for a link since then (while the person was asked, say) would lead the open elsewhere.
+ * @param {RealPath} target
+ */
+async function folderUnchanged(target) {
+  const folder = dirname(target.real);
+  return (await realpath(folder)) === folder;
+}
 
 /**
  * @typedef {object} FilePlan
@@ -64,6 +74,7 @@ function asText(bytes, cut) {
 export async function readTarget(target) {
   if (!target.exists) return failed(CODES.notFound);
   try {
+    if (!(await folderUnchanged(target))) return failed(CODES.fileError);
     const file = await open(target.real, constants.O_RDONLY | NO_FOLLOW);
     try {
       const stat = await file.stat();
@@ -88,6 +99,7 @@ export async function writeTarget(target, content) {
   if (bytes.length > MAX_WRITE_BYTES) return failed(CODES.tooLarge);
   try {
     if (!target.exists) await mkdir(dirname(target.real), { recursive: true });
+    if (!(await folderUnchanged(target))) return failed(CODES.fileError);
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
     const file = await open(target.real, flags, 0o666);
     try {

@@ -203,6 +203,21 @@ describe("files", () => {
     expect(readFileSync(path, "utf8")).toBe("inside notes");
   });
 
+  it("writes nothing when a folder on the way is swapped for a link while the person is asked", async () => {
+    const folder = join(granted, "drafts");
+    mkdirSync(folder);
+    const { context, ask } = asking({ layer: "FILES", mode: "ASK", files: { folders: [granted] } });
+    ask.mockImplementation(() => {
+      rmSync(folder, { recursive: true });
+      symlinkSync(outside, folder);
+      return "once";
+    });
+    const path = join(folder, "planted.txt");
+    const result = await device.runLocal(action("files.write", { path, content: "x" }), context);
+    expect(result).toEqual({ status: "failed", code: "HOST_DEVICE_FILE_ERROR" });
+    expect(existsSync(join(outside, "planted.txt"))).toBe(false);
+  });
+
   it("reads inside the folder without asking even when the mode is ASK", async () => {
     const { context, ask } = asking({ layer: "FILES", mode: "ASK", files: { folders: [granted] } });
     const result = await device.runLocal(action("files.read", { path: join(granted, "notes.txt") }), context);
