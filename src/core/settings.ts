@@ -1,4 +1,6 @@
 // The app's own settings, about this computer rather than the person: a closed list of booleans.
+import { parseJsonObject } from "./values";
+
 export interface DesktopSettings {
   openAtLogin: boolean;
   closeToTray: boolean;
@@ -21,7 +23,7 @@ export function isSettingKey(value: unknown): value is SettingKey {
 // A missing, broken or hand-edited file never fails: each key not held as a boolean keeps its default.
 export function parseSettings(text: string | undefined): DesktopSettings {
   const settings: DesktopSettings = { ...DEFAULT_SETTINGS };
-  const stored = parseObject(text);
+  const stored = parseJsonObject(text);
   if (!stored) return settings;
   for (const key of SETTING_KEYS) {
     const value = stored[key];
@@ -32,16 +34,4 @@ export function parseSettings(text: string | undefined): DesktopSettings {
 
 export function serializeSettings(settings: DesktopSettings): string {
   return JSON.stringify({ openAtLogin: settings.openAtLogin, closeToTray: settings.closeToTray });
-}
-
-function parseObject(text: string | undefined): Record<string, unknown> | undefined {
-  if (typeof text !== "string") return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
-  return parsed as Record<string, unknown>;
 }

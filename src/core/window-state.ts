@@ -1,4 +1,5 @@
 // The main window's remembered size and place, and how it is fitted to the displays present now.
+import { parseJsonObject } from "./values";
 
 // Below this width the panel switches to its phone layout.
 export const MIN_WIDTH = 1024;
@@ -39,15 +40,9 @@ function isFiniteNumber(value: unknown): value is number {
 
 // A missing, half-written, older or hand-edited file yields none, never an error.
 export function parseWindowState(text: string | undefined): WindowState | undefined {
-  if (text === undefined) return undefined;
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
-  const { x, y, width, height, maximized } = data as Record<string, unknown>;
+  const data = parseJsonObject(text);
+  if (!data) return undefined;
+  const { x, y, width, height, maximized } = data;
   if (!isFiniteNumber(width) || width <= 0 || !isFiniteNumber(height) || height <= 0) return undefined;
   return {
     ...(isFiniteNumber(x) ? { x } : {}),

@@ -20,7 +20,7 @@ import { readText, writeWhole } from "../core/files";
 import type { Locale } from "../core/i18n";
 import { bridgeScript } from "../core/paths";
 import type { DesktopSettings } from "../core/settings";
-import { errorMessage } from "../core/values";
+import { errorMessage, parseJsonObject } from "../core/values";
 import type { ActivityEntry } from "./activity-log";
 import { activityRoute } from "./activity-route";
 import type { EngineConsent, EngineQuestion } from "./personal-grants";
@@ -292,15 +292,7 @@ function pathOf(url: string): string {
 /** The legacy hosts: organization id (decimal key) to host id. Bad content reads as empty. */
 function parseHosts(text: string | undefined): Map<string, number> {
   const hosts = new Map<string, number>();
-  if (text === undefined) return hosts;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return hosts;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return hosts;
-  for (const [key, value] of Object.entries(parsed)) {
+  for (const [key, value] of Object.entries(parseJsonObject(text) ?? {})) {
     if (Number.isInteger(value)) hosts.set(key, value as number);
   }
   return hosts;
