@@ -236,17 +236,8 @@ describe("without an engine", () => {
       expect(adapter.setViewRect(RECT)).toBe(false);
       await vi.advanceTimersByTimeAsync(1000);
       expect(deviceView()).toBeUndefined();
-      await expect(adapter.runOnThisComputer(payload(), context())).resolves.toEqual({
-        status: "failed",
-        code: "HOST_ACTION_UNKNOWN",
-      });
-      await expect(adapter.captureThisScreen()).resolves.toBeNull();
-      await expect(adapter.setScreenFrame(true)).resolves.toBe(false);
-      expect(() => {
-        adapter.clearAppReply();
-        adapter.setAppActivity("conversation-3", null);
-        adapter.stopThisDevice();
-      }).not.toThrow();
+      await expectEngineFallbacks();
+      expect(() => adapter.stopThisDevice()).not.toThrow();
     },
   );
 
@@ -268,6 +259,20 @@ describe("without an engine", () => {
     expect(shownView().getBounds()).toEqual({ x: 100, y: 50, width: 600, height: 400 });
   });
 });
+
+/** What the adapter answers for each optional member of an engine that cannot serve it. */
+async function expectEngineFallbacks(): Promise<void> {
+  await expect(adapter.runOnThisComputer(payload(), context())).resolves.toEqual({
+    status: "failed",
+    code: "HOST_ACTION_UNKNOWN",
+  });
+  await expect(adapter.captureThisScreen()).resolves.toBeNull();
+  await expect(adapter.setScreenFrame(true)).resolves.toBe(false);
+  expect(() => {
+    adapter.clearAppReply();
+    adapter.setAppActivity("conversation-3", null);
+  }).not.toThrow();
+}
 
 function payload(): HostActionPayload {
   return {
@@ -313,16 +318,7 @@ describe("the engine's members", () => {
 
   it("an engine of an older version takes the fallback of each member it lacks", async () => {
     await started();
-    await expect(adapter.runOnThisComputer(payload(), context())).resolves.toEqual({
-      status: "failed",
-      code: "HOST_ACTION_UNKNOWN",
-    });
-    await expect(adapter.captureThisScreen()).resolves.toBeNull();
-    await expect(adapter.setScreenFrame(true)).resolves.toBe(false);
-    expect(() => {
-      adapter.clearAppReply();
-      adapter.setAppActivity("quick-listening", null);
-    }).not.toThrow();
+    await expectEngineFallbacks();
   });
 
   it("passes each member's answer through unchanged", async () => {
