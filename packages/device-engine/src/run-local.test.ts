@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -443,10 +444,22 @@ describe("terminal", () => {
     expect(result).toMatchObject({ status: "done", data: { stdout: "ok" } });
   });
 
-  it("does not offer a program name the grants cannot hold for good", async () => {
+  it.skipIf(!POSIX)("does not offer for good a program named by a path", async () => {
+    const program = join(granted, "my tool");
+    writeFileSync(program, "#!/bin/sh\n");
+    chmodSync(program, 0o755);
+    const { context, ask } = asking({ layer: "TERMINAL", terminal: { commands: ["my tool"] } });
+    await device.runLocal(action("terminal.run", { argv: [program, "x"] }), context);
+    expect(ask.mock.calls[0]?.[0]?.outside).toEqual({ type: "command", value: program, always: false });
+  });
+
+  it("answers a program that is nowhere at once, asking nothing", async () => {
     const { context, ask } = asking({ layer: "TERMINAL" });
-    await device.runLocal(action("terminal.run", { argv: ["/opt/tools/my tool", "x"] }), context);
-    expect(ask.mock.calls[0]?.[0]?.outside).toEqual({ type: "command", value: "my tool", always: false });
+    for (const first of ["/opt/tools/none", "no-such-program-here"]) {
+      const result = await device.runLocal(action("terminal.run", { argv: [first] }), context);
+      expect(result).toEqual({ status: "failed", code: "HOST_DEVICE_NO_PROGRAM" });
+    }
+    expect(ask).not.toHaveBeenCalled();
   });
 
   it("asks about a listed program when the mode is ASK", async () => {
