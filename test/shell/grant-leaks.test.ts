@@ -73,6 +73,16 @@ describe("this folder grants the folder the card named", () => {
         road.granted,
         join(outside, "scratch-notes"),
       ]);
+      // The repeat runs on the answer; a write makes the folder, which holds from then on.
+      const repeat = await road.send({ kind, path: target, ...extra });
+      if (kind === "files.write") {
+        expect(repeat).toMatchObject({ status: "done" });
+        expect(readFileSync(target, "utf8")).toBe("todo");
+        expect(await road.send({ kind: "files.read", path: target, turn_id: "t3" })).toMatchObject({
+          status: "done",
+          data: { content: "todo" },
+        });
+      } else expect(repeat).toEqual({ status: "failed", code: "HOST_DEVICE_NOT_FOUND" });
       // The folder beside it was never shown.
       expect(
         await road.send({ kind: "files.read", path: join(outside, "id_ed25519"), turn_id: "t2" }),
@@ -109,17 +119,22 @@ describe.skipIf(!POSIX)("a folder swapped for a link while the engine works", ()
       const until = Date.now() + 2000;
       let answered = 0;
       let n = 0;
+      const stopped = new Set<string>();
       while (Date.now() < until) {
         n += 1;
         const read = (await road.send({ kind: "files.read", path: join(folder, "id_ed25519") })) as {
+          code?: string;
           data?: { content?: string };
         };
         expect(read.data?.content).not.toBe(SECRET);
+        if (read.code) stopped.add(read.code);
         await road.send({ kind: "files.write", path: join(folder, "kept.txt"), content: `w${n}` });
         await road.send({ kind: "files.write", path: join(folder, `new${n}.txt`), content: `w${n}` });
         answered += 1;
       }
       expect(answered).toBeGreaterThan(20);
+      // The swaps were met: some reads found the folder away or a link on the way.
+      expect(stopped.size).toBeGreaterThan(0);
     } finally {
       renamer.kill("SIGKILL");
     }
