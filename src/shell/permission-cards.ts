@@ -115,7 +115,8 @@ class TurnMemory {
   private readonly turns = new Map<string, number>();
 
   add(turn: string): void {
-    if (this.turns.has(turn)) return;
+    // One that has lapsed is remembered anew.
+    if (this.has(turn)) return;
     this.turns.set(turn, now());
     if (this.turns.size > TURNS_MAX) {
       const [oldest] = this.turns.keys();

@@ -329,6 +329,11 @@ describe("an action without a turn", () => {
     await road.board.answer(null);
     road.clock.advance(PERMISSION_CARD_MS);
     expect(await road.send(SCREEN)).toEqual(ASKING);
+    // Given again, it serves again for its own time.
+    await road.board.answer("option:0");
+    expect(await road.send(SCREEN)).toMatchObject({ status: "done" });
+    road.clock.advance(PERMISSION_CARD_MS - 1);
+    expect(await road.send(SCREEN)).toMatchObject({ status: "done" });
   });
 });
 
