@@ -47,8 +47,7 @@ export function deviceDeps(core: Core): DeviceDeps {
     ...(core.values.deviceViewDevUrl ? { viewDevUrl: core.values.deviceViewDevUrl } : {}),
     openAccess: () => openInPanel(core, ACCOUNT_ROUTE),
     openRoute: (route) => openInPanel(core, route),
-    // Quick chat, which answers the chord, is not part of this build yet.
-    onChord: () => {},
+    onChord: (event) => quickChat.onQuickChord(event),
     // The app runs its own updates, never the device engine.
     updates: () => ({ ready: null, supported: false }),
     onInstallUpdate: () => {},
