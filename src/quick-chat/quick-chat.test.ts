@@ -533,6 +533,23 @@ describe("the shortcut", () => {
     expect(isOut()).toBe(true);
   });
 
+  it("makes no window again at quit for a late frame, shot or chord", async () => {
+    box.setQuickScreenPref(true);
+    engine.chord("down");
+    vi.advanceTimersByTime(280);
+    box.quickListening(ANA);
+    engine.record.frames[0]?.answer.resolve(true);
+    box.stopQuickChat();
+    await settle();
+    engine.record.captures[0]?.answer.resolve(SHOT);
+    engine.chord("up");
+    tap();
+    box.toggleQuickChat();
+    await settle();
+    expect(boxWindow()).toBeUndefined();
+    expect(engine.record.activities).toEqual([]);
+  });
+
   it("is released at stop, and the window destroyed", () => {
     box.bindQuickChatShortcut("Control+Shift+Space");
     box.warmQuickChat();

@@ -3,7 +3,7 @@
 // chord open it; a hold of the chord records a voice note through the same page while the box stays away.
 // Every decision is the quick-flow machine's; this module feeds it and carries out what it says.
 import { BrowserWindow, globalShortcut, screen, type WebContents, type WebPreferences } from "electron";
-import type { ListeningLook, PanelPushes } from "../core/bridge";
+import type { ListeningLook } from "../core/bridge";
 import { push } from "../core/channels";
 import type { PanelRoute } from "../core/deep-link";
 import { ERR_ABORTED } from "../core/policy";
@@ -96,6 +96,8 @@ export function createQuickChat(): QuickChat {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** How many times the page was told it has no shot: a capture from before that comes too late. */
   let shotsCleared = 0;
+  /** At quit: a late answer or chord must not make the window again. */
+  let stopped = false;
 
   function live(): BrowserWindow | undefined {
     return window && !window.isDestroyed() ? window : undefined;
@@ -103,14 +105,6 @@ export function createQuickChat(): QuickChat {
 
   function focused(): boolean {
     return live()?.isFocused() === true;
-  }
-
-  function send<C extends "hv:quick:shown" | "hv:quick:shot" | "hv:quick:listen">(
-    target: BrowserWindow,
-    channel: C,
-    ...args: PanelPushes[C]
-  ): void {
-    push(target.webContents, channel, ...args);
   }
 
   function load(target: BrowserWindow, current: QuickChatDeps): void {
@@ -197,7 +191,7 @@ export function createQuickChat(): QuickChat {
     });
     // A page reloaded while open missed the show.
     contents.on("did-finish-load", () => {
-      if (flow.box) send(made, "hv:quick:shown");
+      if (flow.box) push(made.webContents, "hv:quick:shown");
     });
     made.on("closed", () => {
       if (window === made) window = undefined;
@@ -243,7 +237,7 @@ export function createQuickChat(): QuickChat {
   function pushShot(shot: string | null): void {
     const target = live() ?? makeWindow();
     if (shot === null) shotsCleared++;
-    send(target, "hv:quick:shot", shot);
+    push(target.webContents, "hv:quick:shot", shot);
   }
 
   function showBox(): void {
@@ -261,7 +255,7 @@ export function createQuickChat(): QuickChat {
     target.focus();
     // The shot of this opening or none, never one from before.
     pushShot(null);
-    send(target, "hv:quick:shown");
+    push(target.webContents, "hv:quick:shown");
     clearTimeout(enterTimer);
     enterTimer = setTimeout(() => {
       enterTimer = undefined;
@@ -279,7 +273,7 @@ export function createQuickChat(): QuickChat {
     void capture().then((shot) => {
       // The page was told since that it has none: a show, or the next hold. The shot of an earlier
       // screen must not ride on a later note.
-      if (shot && cleared === shotsCleared) pushShot(shot);
+      if (shot && cleared === shotsCleared && !stopped) pushShot(shot);
     });
   }
 
@@ -316,7 +310,7 @@ export function createQuickChat(): QuickChat {
       case "listen": {
         if (effect.phase === "start") deps?.clearReply();
         const target = live();
-        if (target) send(target, "hv:quick:listen", effect.phase);
+        if (target) push(target.webContents, "hv:quick:listen", effect.phase);
         return;
       }
       case "activity":
@@ -340,6 +334,7 @@ export function createQuickChat(): QuickChat {
   }
 
   function feed(event: QuickEvent): void {
+    if (stopped) return;
     const next = step(flow, event, Date.now());
     flow = next.state;
     for (const effect of next.effects) carryOut(effect);
@@ -427,6 +422,7 @@ export function createQuickChat(): QuickChat {
     },
 
     stopQuickChat() {
+      stopped = true;
       if (accelerator !== undefined) {
         try {
           globalShortcut.unregister(accelerator);
@@ -439,6 +435,7 @@ export function createQuickChat(): QuickChat {
       holdTimer = undefined;
       clearTimeout(enterTimer);
       enterTimer = undefined;
+      cancelRetry();
       const target = live();
       window = undefined;
       target?.destroy();
