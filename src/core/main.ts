@@ -3,6 +3,7 @@
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
 import { app } from "electron";
+import { quickChat } from "../quick-chat/quick-chat";
 import { startActionRoad } from "../shell/action-road";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
@@ -10,15 +11,16 @@ import { signMessage, startShell, stopShell } from "../shell/shell";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
+import { registerQuickChannels } from "./channels-quick";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
-import { deviceDeps, shellDeps } from "./deps";
+import { deviceDeps, quickChatDeps, shellDeps } from "./deps";
 import { loadSettings } from "./desktop-settings";
-import { deliverDeepLink } from "./links";
+import { deliverDeepLink, openInPanel } from "./links";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
 import { DEV_DATA_SUFFIX, startupValues } from "./startup";
-import type { Core } from "./state";
+import { type Core, liveWindow } from "./state";
 import { systemAppearance } from "./theme";
 import { buildTray } from "./tray";
 import { errorMessage } from "./values";
@@ -61,6 +63,15 @@ function followSystemTheme(): void {
   core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
 }
 
+const QUICK_CHAT_SHORTCUT = "Control+Shift+Space";
+
+function bindQuickChatShortcut(): void {
+  // The box still opens with the chord.
+  if (!quickChat.bindQuickChatShortcut(QUICK_CHAT_SHORTCUT)) {
+    console.warn("quick chat: the shortcut is taken by the system or another app");
+  }
+}
+
 function startDevice(): void {
   // Not awaited: until the engine is up the adapter answers as if there were none.
   thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
@@ -77,6 +88,10 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
   ["the main window", () => createWindow(core)],
+  ["quick chat", () => quickChat.initQuickChat(quickChatDeps(core))],
+  // Built now, parked, so that its first opening is instant.
+  ["the quick-chat box", () => quickChat.warmQuickChat()],
+  ["the quick-chat shortcut", bindQuickChatShortcut],
   ["the action road", startActionRoad],
   ["the shell link", () => startShell(shellDeps(core))],
   ["the device engine", startDevice],
@@ -97,6 +112,7 @@ function stop(): void {
   core.state.quitting = true;
   if (stopped) return;
   stopped = true;
+  quickChat.stopQuickChat();
   thisDevice.stopThisDevice();
   stopShell();
   clearTimeout(core.state.saveTimer);
@@ -114,6 +130,10 @@ function register(): void {
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
   guardContents(core, { ownedByNotifier: core.notifier.owns, isNotifyPage: core.notifier.isNotifyPage });
   registerCoreChannels(core);
+  registerQuickChannels(core, quickChat, {
+    open: (route) => openInPanel(core, route),
+    page: () => liveWindow(core)?.webContents,
+  });
   registerDeviceChannels(core, thisDevice, signMessage);
   registerNotifyChannels(core, core.notifier, {
     showWindow: () => showWindow(core),
