@@ -282,6 +282,18 @@ describe("the window", () => {
     expect(isOut()).toBe(true);
   });
 
+  it("gives up the keyboard when it is put away, so nothing typed next reaches it unseen", () => {
+    box.toggleQuickChat();
+    expect(theBox().isFocused()).toBe(true);
+    box.toggleQuickChat();
+    expect(isOut()).toBe(false);
+    expect(theBox().isFocused()).toBe(false);
+    box.toggleQuickChat();
+    engine.chord("down");
+    vi.advanceTimersByTime(280);
+    expect(theBox().isFocused()).toBe(false);
+  });
+
   it("fits the page's height within 140..640 and ignores what is not a finite number", () => {
     box.warmQuickChat();
     const heights = [100, 1000, 300.4, Number.NaN, Number.POSITIVE_INFINITY].map((height) => {

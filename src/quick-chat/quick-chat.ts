@@ -130,6 +130,8 @@ export function createQuickChat(): QuickChat {
   }
 
   function park(target: BrowserWindow): void {
+    // An invisible box must not keep the keyboard: what the person types next would reach it unseen.
+    if (target.isFocused()) target.blur();
     target.setOpacity(0);
     target.setIgnoreMouseEvents(true);
     target.setBounds({ ...PARKING, width: WIDTH, height: target.getBounds().height });
