@@ -192,6 +192,22 @@ interface FileWrites {
 
 const writes = new Map<string, FileWrites>();
 
+// An entry never changes once made: it is turned into text once, and each write only joins the texts. The
+// result is the list's JSON text, without redoing 500 entries for every line added.
+const entryTexts = new WeakMap<ActivityEntry, string>();
+
+function listText(list: readonly ActivityEntry[]): string {
+  const texts = list.map((entry) => {
+    let text = entryTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      entryTexts.set(entry, text);
+    }
+    return text;
+  });
+  return `[${texts.join(",")}]`;
+}
+
 // A missing file or broken JSON reads as an empty list. A list still on its way to the file is newer than the
 // file: a person who signs out and straight back in must not go back to what the disk held before.
 export function loadActivity(file: string): ActivityEntry[] {
@@ -229,7 +245,7 @@ async function writeUntilSettled(file: string, state: FileWrites): Promise<void>
   for (;;) {
     try {
       // The rename carries the temporary file's mode, so a file left wider before ends at 0600 too.
-      await writeWholeAsync(file, JSON.stringify(state.writing), FILE_MODE);
+      await writeWholeAsync(file, listText(state.writing), FILE_MODE);
     } catch (error) {
       console.error("shell: could not save the activity", errorMessage(error));
     }
