@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { app } from "electron";
 import { quickChat } from "../quick-chat/quick-chat";
 import { startActionRoad } from "../shell/action-road";
+import { activitySettled } from "../shell/activity-log";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
@@ -107,8 +108,11 @@ function ready(): void {
   }
 }
 
+// A write that hangs (a stalled network drive) must not keep the app from quitting.
+export const FLUSH_LIMIT_MS = 2000;
+
 let stopped = false;
-function stop(): void {
+function stop(event: Electron.Event): void {
   core.state.quitting = true;
   if (stopped) return;
   stopped = true;
@@ -118,6 +122,22 @@ function stop(): void {
   clearTimeout(core.state.saveTimer);
   core.state.saveTimer = undefined;
   writeWindowState(core);
+  const settled = activitySettled();
+  if (settled) flushBeforeQuit(event, settled);
+}
+
+// The activity is written off the main thread: the quit waits once for the newest lists to reach the disk,
+// then goes on where it left off.
+function flushBeforeQuit(event: Electron.Event, settled: Promise<void>): void {
+  event.preventDefault();
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    limit = setTimeout(resolve, FLUSH_LIMIT_MS);
+  });
+  void Promise.race([settled, timeUp]).then(() => {
+    clearTimeout(limit);
+    app.quit();
+  });
 }
 
 function register(): void {
