@@ -79,7 +79,8 @@ async function quitWithHeldWrite() {
   const { thisDevice } = await import("../../src/shell/device");
   vi.spyOn(thisDevice, "startThisDevice").mockResolvedValue();
   control.fireReady();
-  await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1));
+  // The main window and the parked quick-chat box.
+  await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2));
   const { saveActivity } = await import("../../src/shell/activity-log");
   const release = holdRenames(file);
   const newest = [entry(2), entry(1)];
