@@ -17,7 +17,8 @@ export function createTexts(language: PageLanguage) {
     legacy: false,
     locale: language,
     fallbackLocale: FALLBACK_LANGUAGE,
-    messages: { es, en },
+    // A copy: vue-i18n merges later messages into the records it is given.
+    messages: structuredClone({ es, en }),
     missingWarn: false,
     fallbackWarn: false,
   });
