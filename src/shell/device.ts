@@ -310,7 +310,8 @@ interface HostedView {
   readonly window: BrowserWindow;
 }
 
-export function createThisDevice(): ThisDevice {
+/** `viewDir`: the folder of the built page; a page test hands the one it built. */
+export function createThisDevice(viewDir = VIEW_DIR): ThisDevice {
   let deps: DeviceDeps | undefined;
   let engine: { readonly module: EnginePackage; readonly device: DeviceObject } | undefined;
   let hosted: HostedView | undefined;
@@ -397,7 +398,7 @@ export function createThisDevice(): ThisDevice {
         contents.loadURL(url.href).catch(() => {});
       } else {
         contents
-          .loadFile(join(VIEW_DIR, VIEW_PAGE), { query: { lang: look.lang, theme: look.theme } })
+          .loadFile(join(viewDir, VIEW_PAGE), { query: { lang: look.lang, theme: look.theme } })
           .catch(() => {});
       }
     } catch {
@@ -488,7 +489,7 @@ export function createThisDevice(): ThisDevice {
         onState: onEngineState,
         updates: () => next.updates(),
         onInstallUpdate: () => next.onInstallUpdate(),
-        consentView: { dir: VIEW_DIR, devUrl: next.viewDevUrl },
+        consentView: { dir: viewDir, devUrl: next.viewDevUrl },
         notifySound: () => soundOn,
         onChord: (event) => next.onChord(event),
       });

@@ -25,6 +25,8 @@ export interface BridgePageOptions {
   platform?: NodeJS.Platform;
   /** Runs the bridge in sub-frames too (Electron's `nodeIntegrationInSubFrames`). */
   subFrames?: boolean;
+  /** Runs once the page exists, before its first load: to hear what the page reports from the start. */
+  beforeLoad?: (page: Page) => Promise<void> | void;
 }
 
 export interface BridgePage {
@@ -106,6 +108,9 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
   const hooked: Electron.WebFrameMain[] = [];
   const loads = new Map<Frame, (error: string | undefined) => void>();
   let deliveries: Promise<unknown> = Promise.resolve();
+  // While the main document is replaced, what the main side sends waits for the new document's bridge:
+  // the fake contents finishes its load (and its owner pushes) before Chromium has the new document.
+  let mainDocument: Promise<unknown> = Promise.resolve();
 
   const deliver = (frame: Frame, message: MainMessage): Promise<void> =>
     frame.evaluate(
@@ -121,7 +126,11 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
     fake.send = (channel: string, ...args: unknown[]): void => {
       original.call(fake, channel, ...args);
       const message: MainMessage = { kind: "message", channel, args: encodeClone(args) };
-      deliveries = deliveries.then(() => deliver(frame, message)).catch((error) => problems.push(error));
+      const ready = frame === page.mainFrame() ? mainDocument : undefined;
+      deliveries = deliveries
+        .then(() => ready)
+        .then(() => deliver(frame, message))
+        .catch((error) => problems.push(error));
     };
   };
   hook(contents.mainFrame, page.mainFrame());
@@ -193,6 +202,7 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
     // Chromium's form of the address, which is what Electron reports too.
     const href = new URL(url).href;
     const loaded = new Promise<string | undefined>((resolve) => loads.set(page.mainFrame(), resolve));
+    mainDocument = loaded;
     await Promise.all([page.goto(href), contents.loadURL(href)]);
     const error = await loaded;
     loads.delete(page.mainFrame());
@@ -208,6 +218,7 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
   };
 
   try {
+    await options.beforeLoad?.(page);
     await goto(options.url);
   } catch (error) {
     await context.close();
