@@ -108,8 +108,9 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
   const hooked: Electron.WebFrameMain[] = [];
   const loads = new Map<Frame, (error: string | undefined) => void>();
   let deliveries: Promise<unknown> = Promise.resolve();
-  // While the main document is replaced, what the main side sends waits for the new document's bridge:
-  // the fake contents finishes its load (and its owner pushes) before Chromium has the new document.
+  // While the main document is replaced, what the main side sends waits for the new document's bridge
+  // and its load event: the fake contents finishes its load (and its owner pushes on did-finish-load)
+  // before Chromium has the new document, while Electron's did-finish-load comes after the load event.
   let mainDocument: Promise<unknown> = Promise.resolve();
 
   const deliver = (frame: Frame, message: MainMessage): Promise<void> =>
@@ -202,8 +203,9 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
     // Chromium's form of the address, which is what Electron reports too.
     const href = new URL(url).href;
     const loaded = new Promise<string | undefined>((resolve) => loads.set(page.mainFrame(), resolve));
-    mainDocument = loaded;
-    await Promise.all([page.goto(href), contents.loadURL(href)]);
+    const shown = page.goto(href);
+    mainDocument = Promise.all([loaded, shown]).catch(() => {});
+    await Promise.all([shown, contents.loadURL(href)]);
     const error = await loaded;
     loads.delete(page.mainFrame());
     if (error !== undefined) throw new Error(`the bridge script failed in ${href}: ${error}`);
