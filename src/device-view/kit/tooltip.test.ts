@@ -155,6 +155,40 @@ describe("when a hint shows", () => {
   });
 });
 
+describe("with the truncated modifier", () => {
+  it.each([
+    ["a label that fits shows nothing", 100, undefined],
+    ["a label that is cut shows its full text", 150, "A long agent name"],
+  ])("%s", (_name, scrollWidth, expected) => {
+    const { button } = mountButton(
+      "A long agent name",
+      { truncated: true, instant: true },
+      "A long agent name",
+    );
+    vi.spyOn(button, "scrollWidth", "get").mockReturnValue(scrollWidth);
+    vi.spyOn(button, "clientWidth", "get").mockReturnValue(100);
+    button.dispatchEvent(new MouseEvent("mouseenter"));
+    expect(shown()).toBe(expected);
+  });
+});
+
+it("keeps a beside hint beside its anchor while a container scrolls", () => {
+  const { button } = mountButton("Beside", { beside: true, instant: true });
+  const box = (top: number) =>
+    ({ left: 10, top, width: 40, height: 20, right: 50, bottom: top + 20 }) as DOMRect;
+  const anchorBox = vi.spyOn(button, "getBoundingClientRect").mockReturnValue(box(100));
+  vi.spyOn(document.documentElement, "clientHeight", "get").mockReturnValue(600);
+  vi.spyOn(document.documentElement, "clientWidth", "get").mockReturnValue(800);
+  button.dispatchEvent(new MouseEvent("mouseenter"));
+  const el = tooltipElement();
+  expect([el.style.left, el.style.top, el.dataset.side]).toEqual(["56px", "110px", "right"]);
+  anchorBox.mockReturnValue(box(40));
+  const container = document.createElement("div");
+  document.body.append(container);
+  container.dispatchEvent(new Event("scroll"));
+  expect([el.style.left, el.style.top]).toEqual(["56px", "50px"]);
+});
+
 describe("readTooltipBinding", () => {
   it.each([
     ["a plain text", "Hi", {}, { text: "Hi", align: "center", tone: "default", keys: [], delay: 500 }],
