@@ -48,13 +48,13 @@ export function fileSafeHtml(html) {
 /**
  * Vite's settings for the page. The development server leaves the policy out: hot reload needs inline
  * styles and a socket.
- * @param {{ dev?: boolean }} [options]
+ * @param {{ dev?: boolean, root?: string }} [options]
  * @returns {import("vite").InlineConfig}
  */
-export function viewConfig({ dev = false } = {}) {
+export function viewConfig({ dev = false, root = VIEW_ROOT } = {}) {
   return {
     configFile: false,
-    root: VIEW_ROOT,
+    root,
     base: "./",
     logLevel: "warn",
     define: VIEW_FLAGS,
@@ -112,11 +112,20 @@ export async function bundleViewBridge(outDir) {
 }
 
 /**
- * Builds the page and its bridge script into `outDir` (the out/ folder, or a temporary one for tests).
+ * Builds the page whose index.html sits in `root` into `outDir`, under the page's rules.
+ * @param {string} root
+ * @param {string} outDir
+ */
+export async function buildViewPage(root, outDir) {
+  const config = viewConfig({ root });
+  await build({ ...config, build: { ...config.build, outDir } });
+}
+
+/**
+ * Builds the device view and its bridge script into `outDir` (the out/ folder, or a temporary one).
  * @param {string} outDir
  */
 export async function buildDeviceView(outDir) {
-  const config = viewConfig();
-  await build({ ...config, build: { ...config.build, outDir: join(outDir, VIEW_PAGE_DIR) } });
+  await buildViewPage(VIEW_ROOT, join(outDir, VIEW_PAGE_DIR));
   await bundleViewBridge(outDir);
 }

@@ -281,9 +281,14 @@ describePage("the device view's bridge script", ({ browser }) => {
           target.got.push([name, args.length, ...args]);
       havlen.onLayout(note("layout"));
       havlen.device.onState(note("device"));
-      target.removeFirst = havlen.access.onChange(note("change 1"));
+      const removeChange = havlen.access.onChange(note("change 1"));
       havlen.access.onChange(note("change 2"));
-      hvHost.onState(note("state"));
+      const removeState = hvHost.onState(note("state 1"));
+      hvHost.onState(note("state 2"));
+      target.removeFirst = () => {
+        removeChange();
+        removeState();
+      };
       hvHost.onNavigate(note("navigate"));
       hvHost.onChat(note("chat"));
       hvHost.onChatTyping(note("typing"));
@@ -295,6 +300,7 @@ describePage("the device view's bridge script", ({ browser }) => {
     contents.send("hv:view:device:state", { state: "paired" });
     contents.send("hv:view:device:state", "paired");
     contents.send("hv:view:access");
+    contents.send("hv:state", { phase: "paired" });
     await page.flush();
     await page.page.evaluate(() => (window as unknown as { removeFirst: () => void }).removeFirst());
     contents.send("hv:view:access");
@@ -311,8 +317,10 @@ describePage("the device view's bridge script", ({ browser }) => {
       ["device", 1, "paired"],
       ["change 1", 0],
       ["change 2", 0],
+      ["state 1", 1, { phase: "paired" }],
+      ["state 2", 1, { phase: "paired" }],
       ["change 2", 0],
-      ["state", 1, { phase: "unpaired" }],
+      ["state 2", 1, { phase: "unpaired" }],
       ["navigate", 1, "settings"],
       ["chat", 1, { text: "hola" }],
       ["typing", 1, null],
