@@ -1,18 +1,43 @@
 import { fileURLToPath } from "node:url";
+import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
+import { VIEW_FLAGS } from "./scripts/device-view.mjs";
 
-// Main-process code imports "electron"; under test it meets our in-memory runtime instead.
+const DEVICE_VIEW_TESTS = "src/device-view/**/*.test.ts";
+
 export default defineConfig({
-  resolve: {
-    alias: {
-      electron: fileURLToPath(new URL("./test/electron/index.ts", import.meta.url)),
-    },
-  },
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts", "packages/*/src/**/*.test.ts"],
-    environment: "node",
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
-    restoreMocks: true,
+    projects: [
+      {
+        // Main-process code imports "electron"; under test it meets our in-memory runtime instead.
+        resolve: {
+          alias: {
+            electron: fileURLToPath(new URL("./test/electron/index.ts", import.meta.url)),
+          },
+        },
+        test: {
+          name: "app",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts", "packages/*/src/**/*.test.ts"],
+          exclude: [DEVICE_VIEW_TESTS, "**/node_modules/**"],
+          environment: "node",
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+          restoreMocks: true,
+          // The device view is built once per run, for every page test that loads it.
+          globalSetup: ["test/page/device-view-build.ts"],
+        },
+      },
+      {
+        // The device view's components, in a DOM of their own.
+        plugins: [vue()],
+        define: VIEW_FLAGS,
+        test: {
+          name: "device-view",
+          include: [DEVICE_VIEW_TESTS],
+          environment: "happy-dom",
+          restoreMocks: true,
+        },
+      },
+    ],
   },
 });

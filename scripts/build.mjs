@@ -1,8 +1,10 @@
 // Builds the app into out/: the main process as one bundle, each bridge script as one self-contained
-// file (a sandboxed bridge script can require nothing of ours), and the images beside the main bundle.
+// file (a sandboxed bridge script can require nothing of ours), the device view's page beside the main
+// bundle, and the images.
 import { cpSync, rmSync } from "node:fs";
 import { build } from "esbuild";
 import { bundleBridge } from "./bundle.mjs";
+import { buildDeviceView } from "./device-view.mjs";
 
 const root = new URL("..", import.meta.url);
 /** @param {string} path */
@@ -34,6 +36,7 @@ await build({
 });
 
 for (const [entry, name] of BRIDGES) await bundleBridge(src(entry), out(`preload/${name}`));
+await buildDeviceView(out(""));
 
 cpSync(new URL("assets", root), out("assets"), {
   recursive: true,

@@ -29,8 +29,8 @@ import {
   type HostActionPayload,
   type RunLocalContext,
   type ThisDevice,
-  VIEW_FALLBACKS,
 } from "./device";
+import { VIEW_FALLBACKS } from "./view-bridge";
 
 const PANEL = "https://app.havlen.com";
 const ACCOUNT = `${PANEL}/operator/account?tab=escritorio`;

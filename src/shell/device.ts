@@ -12,7 +12,7 @@ import {
   type WebContents,
   WebContentsView,
 } from "electron";
-import type { OpaqueRecord, PanelDeviceState, UpdateCheckResult, ViewRect } from "../core/bridge";
+import type { PanelDeviceState, UpdateCheckResult, ViewRect } from "../core/bridge";
 import { channelSet } from "../core/channels";
 import type { Appearance } from "../core/chrome";
 import type { PanelRoute } from "../core/deep-link";
@@ -21,16 +21,13 @@ import type { Locale } from "../core/i18n";
 import { bridgeScript } from "../core/paths";
 import type { DesktopSettings } from "../core/settings";
 import { errorMessage, parseJsonObject } from "../core/values";
-import type { ActivityEntry } from "./activity-log";
 import { activityRoute } from "./activity-route";
 import type { EngineConsent, EngineQuestion } from "./personal-grants";
 import {
-  type AccessCandidate,
   accessCandidates,
   accessView,
   addAgent,
   pickFolder,
-  type RemoteAccessView,
   removeAgent,
   setAccessActive,
   setAccessMode,
@@ -43,6 +40,13 @@ import {
   onAccessChanged,
   type PairedHost,
 } from "./shell";
+import {
+  VIEW_FALLBACKS,
+  type ViewInvokes,
+  type ViewLayout,
+  type ViewPushes,
+  type ViewSends,
+} from "./view-bridge";
 
 // Loaded by name at run time, never bundled: the engine ships and updates as its own package.
 const ENGINE_PACKAGE = "@fostrel/device";
@@ -55,8 +59,9 @@ export const VIEW_MIN_INTERVAL_MS = 500;
 
 /** The engine's folder holds the device view's page; its built files sit beside this module's code. */
 const VIEW_DIR = join(__dirname, "device-view");
-const VIEW_PAGE = "index.html";
-const VIEW_BRIDGE = "device-view.js";
+export const VIEW_PAGE = "index.html";
+/** The bundle of both halves of the view's bridge, built by scripts/device-view.mjs. */
+export const VIEW_BRIDGE = "device-view.js";
 const HOSTS_FILE = "this-device-hosts.json";
 const PERSONAL_FILE_MODE = 0o600;
 const DEFAULT_LOOK: ViewLook = { lang: "es", theme: "light" };
@@ -190,58 +195,6 @@ export interface DeviceIdle {
   readonly busy: boolean | undefined;
 }
 
-/** The inner margins the view's page leaves free. */
-export interface ViewLayout {
-  readonly right: number;
-  readonly bottom: number;
-}
-
-// ---- the device view's channels, reachable from its own page only ----
-
-export interface ViewInvokes {
-  "hv:view:settings:get": { args: []; result: DesktopSettings | null };
-  "hv:view:settings:set": { args: [key: string, value: boolean]; result: DesktopSettings | null };
-  "hv:view:update:check": { args: []; result: UpdateCheckResult };
-  "hv:view:device:state": { args: []; result: PanelDeviceState };
-  "hv:view:access:get": { args: []; result: RemoteAccessView | null };
-  "hv:view:access:candidates": { args: []; result: AccessCandidate[] };
-  "hv:view:access:mode": { args: [mode: string]; result: boolean };
-  "hv:view:access:active": { args: [on: boolean]; result: boolean };
-  "hv:view:access:grants": { args: [key: string, grants: OpaqueRecord]; result: boolean };
-  "hv:view:access:add": { args: [agentId: number]; result: boolean };
-  "hv:view:access:remove": { args: [key: string]; result: boolean };
-  "hv:view:access:folder": { args: [key: string]; result: boolean };
-  "hv:view:access:activity": { args: []; result: ActivityEntry[] };
-  "hv:view:access:activity:clear": { args: []; result: boolean };
-}
-
-export const VIEW_FALLBACKS: { readonly [C in keyof ViewInvokes]: ViewInvokes[C]["result"] } = {
-  "hv:view:settings:get": null,
-  "hv:view:settings:set": null,
-  "hv:view:update:check": "unsupported",
-  "hv:view:device:state": "unpaired",
-  "hv:view:access:get": null,
-  "hv:view:access:candidates": [],
-  "hv:view:access:mode": false,
-  "hv:view:access:active": false,
-  "hv:view:access:grants": false,
-  "hv:view:access:add": false,
-  "hv:view:access:remove": false,
-  "hv:view:access:folder": false,
-  "hv:view:access:activity": [],
-  "hv:view:access:activity:clear": false,
-};
-
-export interface ViewSends {
-  "hv:view:update:install": [];
-}
-
-export interface ViewPushes {
-  "hv:view:access": [];
-  "hv:view:layout": [layout: ViewLayout];
-  "hv:view:device:state": [state: PanelDeviceState];
-}
-
 // ---- pure rules ----
 
 /** The one word the panel and the device view learn about pairing; the first match wins. */
@@ -359,7 +312,8 @@ interface HostedView {
   readonly window: BrowserWindow;
 }
 
-export function createThisDevice(): ThisDevice {
+/** `viewDir`: the folder of the built page; a page test hands the one it built. */
+export function createThisDevice(viewDir = VIEW_DIR): ThisDevice {
   let deps: DeviceDeps | undefined;
   let engine: { readonly module: EnginePackage; readonly device: DeviceObject } | undefined;
   let hosted: HostedView | undefined;
@@ -446,7 +400,7 @@ export function createThisDevice(): ThisDevice {
         contents.loadURL(url.href).catch(() => {});
       } else {
         contents
-          .loadFile(join(VIEW_DIR, VIEW_PAGE), { query: { lang: look.lang, theme: look.theme } })
+          .loadFile(join(viewDir, VIEW_PAGE), { query: { lang: look.lang, theme: look.theme } })
           .catch(() => {});
       }
     } catch {
@@ -537,7 +491,7 @@ export function createThisDevice(): ThisDevice {
         onState: onEngineState,
         updates: () => next.updates(),
         onInstallUpdate: () => next.onInstallUpdate(),
-        consentView: { dir: VIEW_DIR, devUrl: next.viewDevUrl },
+        consentView: { dir: viewDir, devUrl: next.viewDevUrl },
         notifySound: () => soundOn,
         onChord: (event) => next.onChord(event),
       });

@@ -25,6 +25,8 @@ export interface BridgePageOptions {
   platform?: NodeJS.Platform;
   /** Runs the bridge in sub-frames too (Electron's `nodeIntegrationInSubFrames`). */
   subFrames?: boolean;
+  /** Runs once the page exists, before its first load: to hear what the page reports from the start. */
+  beforeLoad?: (page: Page) => Promise<void> | void;
 }
 
 export interface BridgePage {
@@ -106,6 +108,10 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
   const hooked: Electron.WebFrameMain[] = [];
   const loads = new Map<Frame, (error: string | undefined) => void>();
   let deliveries: Promise<unknown> = Promise.resolve();
+  // While the main document is replaced, what the main side sends waits for the new document's bridge
+  // and its load event: the fake contents finishes its load (and its owner pushes on did-finish-load)
+  // before Chromium has the new document, while Electron's did-finish-load comes after the load event.
+  let mainDocument: Promise<unknown> = Promise.resolve();
 
   const deliver = (frame: Frame, message: MainMessage): Promise<void> =>
     frame.evaluate(
@@ -121,7 +127,11 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
     fake.send = (channel: string, ...args: unknown[]): void => {
       original.call(fake, channel, ...args);
       const message: MainMessage = { kind: "message", channel, args: encodeClone(args) };
-      deliveries = deliveries.then(() => deliver(frame, message)).catch((error) => problems.push(error));
+      const ready = frame === page.mainFrame() ? mainDocument : undefined;
+      deliveries = deliveries
+        .then(() => ready)
+        .then(() => deliver(frame, message))
+        .catch((error) => problems.push(error));
     };
   };
   hook(contents.mainFrame, page.mainFrame());
@@ -193,7 +203,9 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
     // Chromium's form of the address, which is what Electron reports too.
     const href = new URL(url).href;
     const loaded = new Promise<string | undefined>((resolve) => loads.set(page.mainFrame(), resolve));
-    await Promise.all([page.goto(href), contents.loadURL(href)]);
+    const shown = page.goto(href);
+    mainDocument = Promise.all([loaded, shown]).catch(() => {});
+    await Promise.all([shown, contents.loadURL(href)]);
     const error = await loaded;
     loads.delete(page.mainFrame());
     if (error !== undefined) throw new Error(`the bridge script failed in ${href}: ${error}`);
@@ -208,6 +220,7 @@ export async function openBridgePage(options: BridgePageOptions): Promise<Bridge
   };
 
   try {
+    await options.beforeLoad?.(page);
     await goto(options.url);
   } catch (error) {
     await context.close();

@@ -140,3 +140,40 @@ export interface Device {
 
 export declare function startDevice(options: DeviceOptions): Promise<Device>;
 export declare function deviceSession(): Session;
+
+type Unsubscribe = () => void;
+
+/**
+ * The consent view's `window.hvHost`, put there by the `consent-view` script: each request member sends its
+ * arguments unchanged and answers what the engine answers.
+ */
+export interface HostBridge {
+  getState(): Promise<HostViewState>;
+  onState(callback: (state: HostViewState) => void): Unsubscribe;
+  acknowledgeIntro(): Promise<unknown>;
+  pair(input: unknown): Promise<unknown>;
+  pairAnswer(input: unknown): Promise<unknown>;
+  answerPairing(accept: boolean, nonce: unknown): Promise<unknown>;
+  setActive(active: boolean): Promise<unknown>;
+  setLayers(layers: EngineLayer[]): Promise<unknown>;
+  setLimits(limits: EngineLimits): Promise<unknown>;
+  setMode(mode: AccessMode): Promise<unknown>;
+  setLaunchAtLogin(enabled: boolean): Promise<unknown>;
+  setNotifyMessages(enabled: boolean): Promise<unknown>;
+  setNotifySound(enabled: boolean): Promise<unknown>;
+  setEventsDisabled(kinds: unknown): Promise<unknown>;
+  checkForUpdates(): Promise<unknown>;
+  installUpdate(): Promise<unknown>;
+  reportHeight(height: number): void;
+  respondAction(id: unknown, allow: unknown, always: boolean): Promise<unknown>;
+  respondActivation(id: unknown, accept: unknown): Promise<unknown>;
+  unpair(): Promise<unknown>;
+  openHomepage(): Promise<unknown>;
+  onNavigate(callback: (target: unknown) => void): Unsubscribe;
+  pickFolder(): Promise<unknown>;
+  sendChat(text: unknown, attachments: unknown, channelId: unknown): Promise<unknown>;
+  uploadChatAttachment(name: unknown, mime: unknown, data: unknown, channelId: unknown): Promise<unknown>;
+  onChat(callback: (message: unknown) => void): Unsubscribe;
+  getChatHistory(channelId: unknown): Promise<unknown>;
+  onChatTyping(callback: (channelId: number | null) => void): Unsubscribe;
+}

@@ -1,0 +1,87 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
+import { en } from "./catalogs/en";
+import { es } from "./catalogs/es";
+import { createTexts, hasOwnText, pageLanguage } from "./i18n";
+
+const PAGE = join(process.cwd(), "src", "device-view");
+
+function keysOf(tree: object, prefix = ""): string[] {
+  return Object.entries(tree).flatMap(([key, value]) =>
+    typeof value === "object" && value !== null ? keysOf(value, `${prefix}${key}.`) : [`${prefix}${key}`],
+  );
+}
+
+function pageSources(dir = PAGE): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === "catalogs" ? [] : pageSources(path);
+    return /\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith(".test.ts") ? [path] : [];
+  });
+}
+
+describe("the catalogs", () => {
+  it("hold the same 108 keys in both languages, every one a text", () => {
+    const keys = keysOf(es);
+    expect(keys).toHaveLength(108);
+    expect(keysOf(en).sort()).toEqual([...keys].sort());
+    for (const catalog of [es, en]) {
+      for (const key of keys) {
+        const text = key
+          .split(".")
+          .reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], catalog);
+        expect(typeof text === "string" && text.length > 0, key).toBe(true);
+      }
+    }
+  });
+
+  it("hold every key the page's sources name", () => {
+    const keys = new Set(keysOf(es));
+    const named = pageSources().flatMap((file) =>
+      [
+        ...readFileSync(file, "utf8").matchAll(/["'`]((?:operator|filters|docs|components)\.[\w.-]+)["'`]/g),
+      ].map((match) => [relative(PAGE, file), match[1]] as const),
+    );
+    expect(named.filter(([, key]) => !keys.has(key as string))).toEqual([]);
+  });
+});
+
+describe("the page's language", () => {
+  it.each([
+    ["en", "en"],
+    ["EN", "es"],
+    ["en-GB", "es"],
+    ["es", "es"],
+    ["fr", "es"],
+    ["", "es"],
+    [null, "es"],
+  ])("lang %j gives %s", (lang, language) => {
+    expect(pageLanguage(lang)).toBe(language);
+  });
+
+  it.each([
+    ["es", "Versión instalada: 1.2.3", "Más información"],
+    ["en", "Installed version: 1.2.3", "Learn more"],
+  ] as const)("fills placeholders in %s", (language, version, moreInfo) => {
+    const { t } = createTexts(language).global;
+    expect(t("operator.account.desktop.version", { version: "1.2.3" })).toBe(version);
+    expect(t("docs.moreInfo")).toBe(moreInfo);
+  });
+
+  it("writes a literal at-sign, and falls back to Spanish for a key English lacks", () => {
+    const texts = createTexts("en");
+    texts.global.mergeLocaleMessage("es", { sample: { mail: "ana{'@'}example.com", only: "solo" } });
+    expect(texts.global.t("sample.mail")).toBe("ana@example.com");
+    expect(texts.global.t("sample.only")).toBe("solo");
+  });
+
+  it("asks only the current language whether a key exists", () => {
+    const texts = createTexts("en");
+    texts.global.mergeLocaleMessage("es", { sample: { only: "solo" } });
+    expect(hasOwnText(texts, "sample.only")).toBe(false);
+    expect(hasOwnText(texts, "operator.account.desktop.activity.kind.files_read")).toBe(true);
+    texts.global.locale.value = "es";
+    expect(hasOwnText(texts, "sample.only")).toBe(true);
+  });
+});

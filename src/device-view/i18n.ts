@@ -1,0 +1,36 @@
+// The page's keyed texts: two catalogs, one language chosen once per page load by the query's `lang`.
+import { createI18n } from "vue-i18n";
+import { en } from "./catalogs/en";
+import { type Catalog, es } from "./catalogs/es";
+
+export type PageLanguage = "es" | "en";
+
+export const FALLBACK_LANGUAGE: PageLanguage = "es";
+
+/** English only for exactly "en"; every other value, and none, gives Spanish. */
+export function pageLanguage(lang: string | null | undefined): PageLanguage {
+  return lang === "en" ? "en" : "es";
+}
+
+export function createTexts(language: PageLanguage) {
+  return createI18n<[Catalog], PageLanguage, false>({
+    legacy: false,
+    locale: language,
+    fallbackLocale: FALLBACK_LANGUAGE,
+    // A copy: vue-i18n merges later messages into the records it is given.
+    messages: structuredClone({ es, en }),
+    missingWarn: false,
+    fallbackWarn: false,
+  });
+}
+
+export type PageTexts = ReturnType<typeof createTexts>;
+
+/**
+ * Whether the current language's own catalog holds the key. Asked without a locale, vue-i18n walks the
+ * fallback chain and would say yes for a key only Spanish has.
+ */
+export function hasOwnText(texts: PageTexts, key: string): boolean {
+  const { te, locale } = texts.global;
+  return te(key, locale.value);
+}

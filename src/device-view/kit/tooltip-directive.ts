@@ -1,0 +1,124 @@
+// `v-tooltip`: the one page-wide way to give an element a hint. It keeps a record per element, waits before
+// showing, hides on leave and click, and names icon-only controls after their hint.
+import type { Directive, DirectiveBinding } from "vue";
+import {
+  applyTooltipLabel,
+  closeTooltip,
+  isTruncated,
+  openTooltip,
+  readTooltipBinding,
+  repositionTooltip,
+  TOOLTIP_ID,
+  type TooltipBinding,
+  type TooltipModifiers,
+  type TooltipValue,
+  tooltipDelay,
+} from "./tooltip";
+
+interface BoundTooltip {
+  binding: TooltipBinding;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  ownsLabel: boolean;
+  hovering: boolean;
+  readonly listeners: ReadonlyArray<[target: EventTarget, type: string, run: () => void, capture: boolean]>;
+}
+
+const records = new WeakMap<HTMLElement, BoundTooltip>();
+
+function read(binding: DirectiveBinding<TooltipValue>): TooltipBinding {
+  return readTooltipBinding(binding.value, binding.modifiers as TooltipModifiers);
+}
+
+function cancel(record: BoundTooltip): void {
+  if (record.timer !== undefined) clearTimeout(record.timer);
+  record.timer = undefined;
+}
+
+function hide(el: HTMLElement, record: BoundTooltip): void {
+  cancel(record);
+  closeTooltip(el);
+  el.removeAttribute("aria-describedby");
+}
+
+function open(el: HTMLElement, binding: TooltipBinding): void {
+  const { text, align, tone, keys } = binding;
+  if (openTooltip(el, text, align, tone, keys)) el.setAttribute("aria-describedby", TOOLTIP_ID);
+}
+
+function shows(binding: TooltipBinding, el: HTMLElement): boolean {
+  return binding.text.trim() !== "" && (!binding.onlyTruncated || isTruncated(el));
+}
+
+function enter(el: HTMLElement, record: BoundTooltip): void {
+  record.hovering = true;
+  if (!shows(record.binding, el)) return;
+  cancel(record);
+  const show = () => {
+    record.timer = undefined;
+    if (record.hovering && record.binding.text.trim()) open(el, record.binding);
+  };
+  const wait = tooltipDelay(record.binding.delay);
+  if (wait > 0) record.timer = setTimeout(show, wait);
+  else show();
+}
+
+function leave(el: HTMLElement, record: BoundTooltip): void {
+  record.hovering = false;
+  hide(el, record);
+}
+
+const sameLook = (a: TooltipBinding, b: TooltipBinding) =>
+  a.text === b.text && a.tone === b.tone && a.keys.join("+") === b.keys.join("+");
+
+export const tooltip: Directive<HTMLElement, TooltipValue> = {
+  mounted(el, binding) {
+    const onEnter = () => enter(el, record);
+    const onLeave = () => leave(el, record);
+    // hovering stays as it was: the hint stays away until the pointer comes back or the text changes.
+    const onClick = () => hide(el, record);
+    const record: BoundTooltip = {
+      binding: read(binding),
+      timer: undefined,
+      ownsLabel: false,
+      hovering: false,
+      listeners: [
+        [el, "mouseenter", onEnter, false],
+        [el, "focusin", onEnter, false],
+        [el, "mouseleave", onLeave, false],
+        [el, "focusout", onLeave, false],
+        [el, "click", onClick, false],
+        // In the capture phase, so scrolling any container moves the hint with its anchor.
+        [window, "scroll", repositionTooltip, true],
+        [window, "resize", repositionTooltip, false],
+      ],
+    };
+    records.set(el, record);
+    record.ownsLabel = applyTooltipLabel(el, record.binding, false);
+    for (const [target, type, run, capture] of record.listeners) target.addEventListener(type, run, capture);
+  },
+
+  updated(el, binding) {
+    const record = records.get(el);
+    if (!record) return;
+    const next = read(binding);
+    const changed = !sameLook(record.binding, next);
+    record.binding = next;
+    record.ownsLabel = applyTooltipLabel(el, next, record.ownsLabel);
+    const describedNow = el.getAttribute("aria-describedby") === TOOLTIP_ID;
+    if (!changed || record.timer !== undefined || !(describedNow || record.hovering)) return;
+    if (shows(next, el)) open(el, next);
+    else {
+      closeTooltip(el);
+      el.removeAttribute("aria-describedby");
+    }
+  },
+
+  beforeUnmount(el) {
+    const record = records.get(el);
+    if (!record) return;
+    hide(el, record);
+    for (const [target, type, run, capture] of record.listeners)
+      target.removeEventListener(type, run, capture);
+    records.delete(el);
+  },
+};

@@ -1,0 +1,54 @@
+// What the device view's build writes: a page that can run from file:// under its policy.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { fileSafeHtml, VIEW_CSP } from "../../scripts/device-view.mjs";
+import { builtView } from "./device-view";
+
+const { pageDir } = builtView();
+const html = readFileSync(join(pageDir, "index.html"), "utf8");
+const assets = readdirSync(join(pageDir, "assets"));
+const asset = (name: string) => readFileSync(join(pageDir, "assets", name), "utf8");
+
+describe("the built page", () => {
+  it("writes the policy first in head, then one classic deferred script and one plain stylesheet", () => {
+    expect(html).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)">/);
+    expect(html.match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1]).toBe(VIEW_CSP);
+    expect(html.match(/<script[^>]*>/g)).toEqual([
+      expect.stringMatching(/^<script defer src="\.\/assets\/[^"]+\.js">$/),
+    ]);
+    expect(html.match(/<link rel="stylesheet"[^>]*>/g)).toEqual([
+      expect.stringMatching(/^<link rel="stylesheet" href="\.\/assets\/[^"]+\.css">$/),
+    ]);
+    expect(html).not.toMatch(/type="module"|crossorigin|modulepreload|style="/);
+    expect(html).toContain("<title>Acceso a este equipo</title>");
+    expect(html).toContain('<div id="app"></div>');
+  });
+
+  it("ships one script that is no module and runs no code from text", () => {
+    const scripts = assets.filter((name) => name.endsWith(".js"));
+    expect(scripts).toHaveLength(1);
+    const script = asset(scripts[0] as string);
+    expect(script.startsWith("(function(){")).toBe(true);
+    expect(script).not.toMatch(
+      /\bnew Function\(|\beval\(|\bimport\(|__VUE_OPTIONS_API__|__VUE_PROD_DEVTOOLS__/,
+    );
+  });
+
+  it("ships both fonts as files of its own, none inlined", () => {
+    const sheets = assets.filter((name) => name.endsWith(".css"));
+    expect(sheets).toHaveLength(1);
+    const sheet = asset(sheets[0] as string);
+    expect(sheet).not.toContain("data:");
+    const fonts = [...sheet.matchAll(/url\(\.\/([^)]+\.woff2)\)/g)].map((match) => match[1]);
+    expect(fonts.some((name) => name?.startsWith("inter-"))).toBe(true);
+    expect(fonts.some((name) => name?.startsWith("jetbrains-mono-"))).toBe(true);
+    expect(fonts.filter((name) => !assets.includes(name as string))).toEqual([]);
+  });
+});
+
+describe("fileSafeHtml", () => {
+  it("refuses a module tag it does not know how to rewrite", () => {
+    expect(() => fileSafeHtml('<head><script type="module" src="./a.js"></script></head>')).toThrow();
+  });
+});
