@@ -2,18 +2,19 @@
 // order, the ready step in its order, and the stop order at quit. Each area's wiring lives in its own
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
-import { app } from "electron";
+import { app, autoUpdater } from "electron";
 import { startActionRoad } from "../shell/action-road";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
+import { updater } from "../updates/updater";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
 import { deviceDeps, shellDeps } from "./deps";
-import { loadSettings } from "./desktop-settings";
+import { loadSettings, openAtLoginInSystem, setOpenAtLogin } from "./desktop-settings";
 import { deliverDeepLink } from "./links";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
@@ -24,7 +25,12 @@ import { buildTray } from "./tray";
 import { errorMessage } from "./values";
 import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
 
-const values = startupValues({ isPackaged: app.isPackaged, env: process.env, version: app.getVersion() });
+const values = startupValues({
+  isPackaged: app.isPackaged,
+  env: process.env,
+  version: app.getVersion(),
+  updates: updater.updatesSupported(),
+});
 // Before anything reads it: an unpackaged run keeps its own lock, settings, sessions and device.
 if (values.isDev) app.setPath("userData", `${app.getPath("userData")}${DEV_DATA_SUFFIX}`);
 
@@ -61,6 +67,17 @@ function followSystemTheme(): void {
   core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
 }
 
+function startUpdater(): void {
+  // The update-ready flag and its tray entry arrive with the unattended install.
+  updater.initUpdater(
+    () => {},
+    () => {
+      // The AppImage now lives under a new name: the login entry must start that one.
+      if (openAtLoginInSystem()) setOpenAtLogin(true);
+    },
+  );
+}
+
 function startDevice(): void {
   // Not awaited: until the engine is up the adapter answers as if there were none.
   thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
@@ -77,6 +94,7 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
   ["the main window", () => createWindow(core)],
+  ["the updater", startUpdater],
   ["the action road", startActionRoad],
   ["the shell link", () => startShell(shellDeps(core))],
   ["the device engine", startDevice],
@@ -124,6 +142,11 @@ function register(): void {
   app.on("window-all-closed", () => {});
   app.on("activate", () => {
     if (app.isReady()) showWindow(core);
+  });
+  // electron-updater announces its quit to install on every lane; on macOS the install closes the windows
+  // before the ordinary quit event, and the main window must close rather than hide.
+  autoUpdater.on("before-quit-for-update", () => {
+    core.state.quitting = true;
   });
   app.on("before-quit", stop);
 }

@@ -112,7 +112,8 @@ function feedAnswer(available: boolean, download?: Promise<string[]>): FeedCheck
 
 /** Lets real file and stream work finish while the timers stay fake. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 
