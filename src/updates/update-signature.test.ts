@@ -5,9 +5,8 @@ import { createServer, get, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { selfSignedLoopback } from "../../test/service/tls";
+import { selfSignedLoopback, trustingOnly } from "../../test/service/tls";
 import {
   checkUpdateSignature,
   DESKTOP_PRODUCT_ID,
@@ -167,16 +166,7 @@ describe("fetchUpdateSignature over HTTPS", () => {
   const good = signature(update);
 
   // The one request of the tests: trusts only the test's own certificate and follows no redirect.
-  const request: SignatureRequest = (url, signal) =>
-    new Promise((resolve, reject) => {
-      get(url, { ca: tls.cert, signal }, (response) => {
-        const headers = new Headers();
-        for (const [name, value] of Object.entries(response.headers))
-          if (typeof value === "string") headers.set(name, value);
-        const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
-        resolve(new Response(body, { status: response.statusCode ?? 500, headers }));
-      }).on("error", reject);
-    });
+  const request: SignatureRequest = trustingOnly(tls.cert);
 
   const routes: Record<string, (response: ServerResponse) => void> = {
     "/linux/good.AppImage.sig": (response) => response.end(`${good}\n`),

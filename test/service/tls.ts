@@ -1,6 +1,8 @@
 // A self-signed certificate for 127.0.0.1, made at test time, so HTTPS stand-ins need no files and no tool.
 // A minimal DER encoder of the few X.509 structures a TLS server certificate needs.
 import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { get } from "node:https";
+import { Readable } from "node:stream";
 
 function length(n: number): Buffer {
   if (n < 0x80) return Buffer.from([n]);
@@ -73,4 +75,18 @@ export function selfSignedLoopback(): TestCertificate {
     cert: `-----BEGIN CERTIFICATE-----\n${base64}\n-----END CERTIFICATE-----\n`,
     key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
   };
+}
+
+/** A plain GET that trusts only the given certificate and follows no redirect, answered as a fetch Response. */
+export function trustingOnly(ca: string): (url: string, signal: AbortSignal) => Promise<Response> {
+  return (url, signal) =>
+    new Promise((resolve, reject) => {
+      get(url, { ca, signal }, (response) => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(response.headers))
+          if (typeof value === "string") headers.set(name, value);
+        const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+        resolve(new Response(body, { status: response.statusCode ?? 500, headers }));
+      }).on("error", reject);
+    });
 }
