@@ -13,3 +13,6 @@ export const DOWNLOADS_URL = "https://downloads.havlen.com/";
 export const LINUX_UPDATE_PUBLIC_KEYS: readonly string[] = [
   "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAgPNO3195pkfi1tPDMfFUvaWwUN8pOh3GlVX136O4lE0=\n-----END PUBLIC KEY-----\n",
 ];
+// The subject name of the Windows signing certificate: the updater installs only an installer signed by it.
+// A release replaces it with the name on the maker's certificate.
+export const WINDOWS_PUBLISHER_NAME = "Havlen";

@@ -22,8 +22,8 @@ export const SIGNATURE_TIMEOUT_MS = 30_000;
 
 /** Standard base64 of a 64-byte Ed25519 signature. */
 const SIGNATURE_FORM = /^[A-Za-z0-9+/]{86}==$/;
-/** A plain file name: no path, no leading dot. */
-const FILE_NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+/** A plain file name: no path, no leading dot. The packaged AppImage's name must fit it. */
+export const FILE_NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 /** The updater's names for a file while it downloads. */
 const TEMPORARY_PREFIX = /^(?:\d+-temp-|temp-)/;
 /** The session the updater downloads images with, so proxy and certificates agree with the download. */
