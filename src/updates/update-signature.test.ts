@@ -5,7 +5,9 @@ import { createServer, get, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { session } from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fireReady, resetElectron } from "../../test/electron/control";
 import { selfSignedLoopback, trustingOnly } from "../../test/service/tls";
 import {
   checkUpdateSignature,
@@ -245,5 +247,25 @@ describe("fetchUpdateSignature over HTTPS", () => {
     const spy = vi.fn(request);
     expect(await fetchUpdateSignature(file, at, { request: spy })).toBeUndefined();
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe("the app's own signature request", () => {
+  it("goes through Electron's network stack in the updater's session, without cookies and without following", async () => {
+    resetElectron();
+    fireReady();
+    const updaterSession = session.fromPartition("electron-updater", { cache: false });
+    await updaterSession.cookies.set({ url: "https://downloads.test", name: "tracking", value: "1" });
+    const seen: Array<[string, Record<string, string>]> = [];
+    updaterSession.webRequest.onBeforeSendHeaders((details, callback) => {
+      seen.push([details.url, details.requestHeaders]);
+      callback({ cancel: true });
+    });
+    expect(
+      await fetchUpdateSignature("Havlen-1.2.3-x86_64.AppImage", "https://downloads.test/linux/"),
+    ).toBeUndefined();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.[0]).toBe("https://downloads.test/linux/Havlen-1.2.3-x86_64.AppImage.sig");
+    expect(seen[0]?.[1]).not.toHaveProperty("cookie");
   });
 });

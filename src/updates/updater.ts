@@ -126,6 +126,12 @@ export function createUpdater(): Updater {
   let installing = false;
   let onReady: (version: string | undefined) => void = () => {};
 
+  function reportError(error: unknown): void {
+    const message = errorMessage(error);
+    console.error("[updater]", message);
+    log(`[error] ${message}`);
+  }
+
   function markReady(version: string | undefined): void {
     ready = true;
     onReady(version);
@@ -145,16 +151,18 @@ export function createUpdater(): Updater {
   function judgeDownload(version: string | undefined, file: string): void {
     verified = undefined;
     const download = ++downloads;
-    void checkUpdateSignature(file, version, signature).then((reason) => {
-      // A late verdict never overwrites a newer download's.
-      if (download !== downloads) return;
-      if (reason !== undefined || version === undefined)
-        rejectUpdate(file, reason ?? "update signature: no feed version");
-      else {
-        verified = { version, file };
-        markReady(version);
-      }
-    });
+    checkUpdateSignature(file, version, signature)
+      .then((reason) => {
+        // A late verdict never overwrites a newer download's.
+        if (download !== downloads) return;
+        if (reason !== undefined || version === undefined)
+          rejectUpdate(file, reason ?? "update signature: no feed version");
+        else {
+          verified = { version, file };
+          markReady(version);
+        }
+      })
+      .catch(reportError);
   }
 
   function pendingIsVerified(image: VerifiedImage): boolean {
@@ -170,11 +178,7 @@ export function createUpdater(): Updater {
 
   function wireLane(current: UpdateLane, onAppImageMoved: () => void): void {
     if (!updater) return;
-    updater.on("error", (error) => {
-      const message = errorMessage(error);
-      console.error("[updater]", message);
-      log(`[error] ${message}`);
-    });
+    updater.on("error", reportError);
     if (current === "windows") {
       updater.on("update-downloaded", (event) => markReady(versionOf(event.version)));
     } else if (current === "mac") {
@@ -216,6 +220,28 @@ export function createUpdater(): Updater {
       log(`[error] check on demand: ${errorMessage(error)}`);
       return "error";
     }
+  }
+
+  async function installUpdate(): Promise<void> {
+    // Nothing unless a version is ready: on macOS a quit-and-install before the download would arm a restart
+    // for whenever a later download completes.
+    if (!updater || !ready || installing) return;
+    if (lane !== "appimage") {
+      installing = true;
+      updater.quitAndInstall(true, true);
+      return;
+    }
+    const image = verified;
+    if (!image) return;
+    // Days may pass between the download and the click.
+    const reason = await checkUpdateSignature(image.file, image.version, signature);
+    if (reason !== undefined) {
+      rejectUpdate(image.file, reason);
+      return;
+    }
+    if (verified !== image || !pendingIsVerified(image) || installing) return;
+    installing = true;
+    updater.quitAndInstall(true, true);
   }
 
   return {
@@ -262,27 +288,7 @@ export function createUpdater(): Updater {
       return inFlight;
     },
 
-    async installUpdate() {
-      // Nothing unless a version is ready: on macOS a quit-and-install before the download would arm a restart
-      // for whenever a later download completes.
-      if (!updater || !ready || installing) return;
-      if (lane !== "appimage") {
-        installing = true;
-        updater.quitAndInstall(true, true);
-        return;
-      }
-      const image = verified;
-      if (!image) return;
-      // Days may pass between the download and the click.
-      const reason = await checkUpdateSignature(image.file, image.version, signature);
-      if (reason !== undefined) {
-        rejectUpdate(image.file, reason);
-        return;
-      }
-      if (verified !== image || !pendingIsVerified(image) || installing) return;
-      installing = true;
-      updater.quitAndInstall(true, true);
-    },
+    installUpdate: () => installUpdate().catch(reportError),
 
     updateReady: () => ready,
   };
