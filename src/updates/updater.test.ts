@@ -15,6 +15,7 @@ import {
   setPlatform,
 } from "../../test/electron/control";
 import { makeEvent } from "../../test/electron/runtime";
+import { until } from "../../test/updates/until";
 import { MAX_LOG_BYTES } from "./update-log";
 import { sha512File, updateSignatureMessage } from "./update-signature";
 import {
@@ -108,13 +109,6 @@ function feedAnswer(available: boolean, download?: Promise<string[]>): FeedCheck
     versionInfo: info("1.2.3"),
     ...(download ? { downloadPromise: download } : {}),
   };
-}
-
-/** Lets real file and stream work finish while the timers stay fake. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
-  expect(condition()).toBe(true);
 }
 
 const PLATFORM = { windows: "win32", mac: "darwin", appimage: "linux" } as const;

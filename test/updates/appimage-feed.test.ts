@@ -20,6 +20,7 @@ import { createUpdater, FIRST_CHECK_DELAY_MS, VerifiedAppImageUpdater } from "..
 import { fireReady, resetElectron, setPackaged } from "../electron/control";
 import { runtime } from "../electron/runtime";
 import { selfSignedLoopback, trustingOnly } from "../service/tls";
+import { until } from "./until";
 
 const tls = selfSignedLoopback();
 const signer = generateKeyPairSync("ed25519");
@@ -117,12 +118,6 @@ afterEach(() => {
   feed?.server.close();
   feed = undefined;
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
-  expect(condition()).toBe(true);
-}
 
 /** A shell script standing in for an image: the new one records that it ran and how. */
 function imageScript(marker: string, label: string): Buffer {
