@@ -1,11 +1,15 @@
 // What the action road costs an agent: granted reads of a small file sent as `shell:action` by the service's
 // stand-in over loopback and run by the engine of our own, timed from the emit to the acknowledgement, beside a
-// bare socket.io emit and acknowledgement of the same record in the same run.
+// bare socket.io emit and acknowledgement of the same record and beside the floor, a bare client that does the
+// same read itself, in the same run. Also the main thread's event-loop delay while the road runs, and bursts
+// of actions sent without waiting for each answer.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { app, session } from "electron";
 import { Server, type Socket } from "socket.io";
 import { io } from "socket.io-client";
@@ -18,6 +22,11 @@ import { quietDeviceDeps } from "../test/shell/device-deps";
 
 const ROUNDS = 1000;
 const WARM_UP = 100;
+const BURST = 100;
+const BURSTS = 5;
+// The finest the monitor samples at; every figure it gives includes this period.
+const DELAY_RESOLUTION_MS = 1;
+const READ_MAX = 64 * 1024;
 const USER = 1;
 const ORG = { id: 1, name: "Bench" };
 const AGENT = { id: 1, name: "Ada" };
@@ -28,6 +37,7 @@ const PNG = Buffer.from(
 );
 
 type Emit = (action: unknown) => Promise<unknown>;
+type Handler = (action: unknown, ack: (result: unknown) => void) => void;
 
 interface Figures {
   p50: number;
@@ -48,8 +58,14 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 }
 
 /** Milliseconds per round trip, after a warm-up that is not counted. */
-async function measure(emit: Emit, action: (round: number) => unknown, check: (answer: unknown) => void) {
+async function measure(
+  emit: Emit,
+  action: (round: number) => unknown,
+  check: (answer: unknown) => void,
+  counting: () => void = () => {},
+) {
   for (let round = 0; round < WARM_UP; round++) check(await emit(action(round)));
+  counting();
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = process.hrtime.bigint();
@@ -67,15 +83,43 @@ function figures(times: number[]): Figures {
   return { p50: at(0.5), p99: at(0.99), mean: times.reduce((sum, time) => sum + time, 0) / times.length };
 }
 
-/** A socket.io server and client that only acknowledge, with the same transport the link uses. */
-async function bareRoundTrip(answer: unknown): Promise<{ emit: Emit; close: () => Promise<void> }> {
+/** Actions per second over bursts of actions sent at once, the median burst of several. */
+async function burstRate(emit: Emit, action: (round: number) => unknown, check: (answer: unknown) => void) {
+  const rates: number[] = [];
+  for (let burst = 0; burst < BURSTS; burst++) {
+    const start = process.hrtime.bigint();
+    const answers = await Promise.all(
+      Array.from({ length: BURST }, (_, round) => emit(action(burst * BURST + round))),
+    );
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    for (const answer of answers) check(answer);
+    rates.push(BURST / seconds);
+  }
+  return [...rates].sort((a, b) => a - b)[Math.floor(rates.length / 2)] ?? 0;
+}
+
+/** The same read the engine does, with nothing around it: open, read, close. */
+async function readSmallFile(path: string): Promise<unknown> {
+  const file = await open(path, "r");
+  try {
+    const buffer = Buffer.alloc(READ_MAX);
+    const { bytesRead } = await file.read(buffer, 0, READ_MAX, 0);
+    const content = buffer.toString("utf8", 0, bytesRead);
+    return { status: "done", data: { path, size: bytesRead, content, encoding: "utf8", truncated: false } };
+  } finally {
+    await file.close();
+  }
+}
+
+/** A socket.io server and a client with the given handler, with the same transport the link uses. */
+async function bareRoundTrip(handler: Handler): Promise<{ emit: Emit; close: () => Promise<void> }> {
   const http = createServer();
   const server = new Server(http, { transports: ["websocket"], serveClient: false });
   const connected = new Promise<Socket>((resolve) => server.of("/shell").on("connection", resolve));
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   const { port } = http.address() as AddressInfo;
   const client = io(`http://127.0.0.1:${port}/shell`, { transports: ["websocket"], forceNew: true });
-  client.on("shell:action", (_action: unknown, ack: (result: unknown) => void) => ack(answer));
+  client.on("shell:action", handler);
   const socket = await connected;
   return {
     emit: emitter(socket),
@@ -88,6 +132,15 @@ async function bareRoundTrip(answer: unknown): Promise<{ emit: Emit; close: () =
 
 function row(name: string, { p50, p99, mean }: Figures): string {
   return `${name.padEnd(34)} p50 ${p50.toFixed(3).padStart(8)} ms   p99 ${p99.toFixed(3).padStart(8)} ms   mean ${mean.toFixed(3).padStart(8)} ms`;
+}
+
+function ratio(name: string, over: Figures, under: Figures): string {
+  return `${name.padEnd(34)} p50 ${(over.p50 / under.p50).toFixed(2).padStart(8)}×      p99 ${(over.p99 / under.p99).toFixed(2).padStart(8)}×`;
+}
+
+function delayRow(name: string, delay: ReturnType<typeof monitorEventLoopDelay>): string {
+  const ms = (nanoseconds: number) => (nanoseconds / 1e6).toFixed(2).padStart(8);
+  return `${name.padEnd(34)} max ${ms(delay.max)} ms   p99 ${ms(delay.percentile(99))} ms   (sampled every ${DELAY_RESOLUTION_MS} ms, included)`;
 }
 
 export async function run(): Promise<void> {
@@ -137,27 +190,50 @@ export async function run(): Promise<void> {
       conversation: { ref: "chat_bench" },
       path,
     });
+    const roadEmit: Emit = (sent) =>
+      new Promise((resolve) => service.emit(connection, "shell:action", sent, resolve));
+    const isDone = (got: unknown) => {
+      const status = (got as { status?: unknown } | undefined)?.status;
+      if (status !== "done") throw new Error(`bench: the read was answered ${JSON.stringify(got)}`);
+    };
     let answer: unknown;
+    // How long the main thread is held while the road runs: the panel's window, the tray and the cards wait
+    // that long.
+    const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
     const road = await measure(
-      (sent) => new Promise((resolve) => service.emit(connection, "shell:action", sent, resolve)),
+      roadEmit,
       action,
       (got) => {
-        const status = (got as { status?: unknown } | undefined)?.status;
-        if (status !== "done") throw new Error(`bench: the read was answered ${JSON.stringify(got)}`);
+        isDone(got);
         answer = got;
       },
+      () => delay.enable(),
     );
-    const bare = await bareRoundTrip(answer);
+    delay.disable();
+    const roadRate = await burstRate(roadEmit, action, isDone);
+
+    const bare = await bareRoundTrip((_action, ack) => ack(answer));
     const baseline = await measure(bare.emit, action, () => {});
     await bare.close();
+
+    const floorTrip = await bareRoundTrip((_action, ack) => {
+      readSmallFile(path).then(ack, (error: unknown) => ack({ status: "failed", error: String(error) }));
+    });
+    const floor = await measure(floorTrip.emit, action, isDone);
+    const floorRate = await burstRate(floorTrip.emit, action, isDone);
+    await floorTrip.close();
 
     console.log(
       `${ROUNDS} granted reads of a ${statSync(path).size}-byte file, after ${WARM_UP} not counted`,
     );
     console.log(row("road (stand-in → app → engine)", road));
     console.log(row("bare socket.io emit and ack", baseline));
+    console.log(row("floor (bare client reads the file)", floor));
+    console.log(ratio("ratio road / bare", road, baseline));
+    console.log(ratio("ratio road / floor", road, floor));
+    console.log(delayRow("event-loop delay during the road", delay));
     console.log(
-      `ratio road / bare                  p50 ${(road.p50 / baseline.p50).toFixed(2)}×        p99 ${(road.p99 / baseline.p99).toFixed(2)}×`,
+      `bursts of ${BURST} sent at once (median of ${BURSTS}): road ${roadRate.toFixed(0)}/s, floor ${floorRate.toFixed(0)}/s, road / floor ${(roadRate / floorRate).toFixed(2)}×`,
     );
   } finally {
     stopShell();

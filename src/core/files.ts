@@ -1,5 +1,15 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmod, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+
+let temporaries = 0;
+
+// Unique within the process: a write left in flight must never share its temporary file with another write
+// to the same folder, or one file's text could be renamed into the other's place.
+function temporaryBeside(path: string): string {
+  temporaries += 1;
+  return join(dirname(path), `.${process.pid}.${Date.now()}.${temporaries}.tmp`);
+}
 
 /** The text of a file, or none when it cannot be read. */
 export function readText(path: string): string | undefined {
@@ -15,13 +25,27 @@ export function readText(path: string): string | undefined {
  * The temporary file sits in the same folder so the rename stays on one file system.
  */
 export function writeWhole(path: string, text: string, mode?: number): void {
-  const temporary = join(dirname(path), `.${process.pid}.${Date.now()}.tmp`);
+  const temporary = temporaryBeside(path);
   try {
     writeFileSync(temporary, text, mode === undefined ? undefined : { mode });
     if (mode !== undefined) chmodSync(temporary, mode);
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** `writeWhole` off the main thread: the same file form, for files written often. */
+export async function writeWholeAsync(path: string, text: string, mode?: number): Promise<void> {
+  const temporary = temporaryBeside(path);
+  try {
+    await writeFile(temporary, text, mode === undefined ? undefined : { mode });
+    if (mode !== undefined) await chmod(temporary, mode);
+    await rename(temporary, path);
+  } catch (error) {
+    // The write's own failure is what the caller needs to hear, not the clean-up's.
+    await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
 }

@@ -3,7 +3,9 @@
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
 import { app, autoUpdater } from "electron";
+import { quickChat } from "../quick-chat/quick-chat";
 import { startActionRoad } from "../shell/action-road";
+import { activitySettled } from "../shell/activity-log";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
@@ -11,15 +13,16 @@ import { updater } from "../updates/updater";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
+import { registerQuickChannels } from "./channels-quick";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
-import { deviceDeps, shellDeps } from "./deps";
+import { deviceDeps, quickChatDeps, shellDeps } from "./deps";
 import { loadSettings, openAtLoginInSystem, setOpenAtLogin } from "./desktop-settings";
-import { deliverDeepLink } from "./links";
+import { deliverDeepLink, openInPanel } from "./links";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
 import { DEV_DATA_SUFFIX, startupValues } from "./startup";
-import type { Core } from "./state";
+import { type Core, liveWindow } from "./state";
 import { systemAppearance } from "./theme";
 import { buildTray } from "./tray";
 import { errorMessage } from "./values";
@@ -78,6 +81,15 @@ function startUpdater(): void {
   );
 }
 
+const QUICK_CHAT_SHORTCUT = "Control+Shift+Space";
+
+function bindQuickChatShortcut(): void {
+  // The box still opens with the chord.
+  if (!quickChat.bindQuickChatShortcut(QUICK_CHAT_SHORTCUT)) {
+    console.warn("quick chat: the shortcut is taken by the system or another app");
+  }
+}
+
 function startDevice(): void {
   // Not awaited: until the engine is up the adapter answers as if there were none.
   thisDevice.startThisDevice(deviceDeps(core)).catch((error: unknown) => {
@@ -95,6 +107,10 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the tray", () => buildTray(core)],
   ["the main window", () => createWindow(core)],
   ["the updater", startUpdater],
+  ["quick chat", () => quickChat.initQuickChat(quickChatDeps(core))],
+  // Built now, parked, so that its first opening is instant.
+  ["the quick-chat box", () => quickChat.warmQuickChat()],
+  ["the quick-chat shortcut", bindQuickChatShortcut],
   ["the action road", startActionRoad],
   ["the shell link", () => startShell(shellDeps(core))],
   ["the device engine", startDevice],
@@ -110,16 +126,36 @@ function ready(): void {
   }
 }
 
+// A write that hangs (a stalled network drive) must not keep the app from quitting.
+export const FLUSH_LIMIT_MS = 2000;
+
 let stopped = false;
-function stop(): void {
+function stop(event: Electron.Event): void {
   core.state.quitting = true;
   if (stopped) return;
   stopped = true;
+  quickChat.stopQuickChat();
   thisDevice.stopThisDevice();
   stopShell();
   clearTimeout(core.state.saveTimer);
   core.state.saveTimer = undefined;
   writeWindowState(core);
+  const settled = activitySettled();
+  if (settled) flushBeforeQuit(event, settled);
+}
+
+// The activity is written off the main thread: the quit waits once for the newest lists to reach the disk,
+// then goes on where it left off.
+function flushBeforeQuit(event: Electron.Event, settled: Promise<void>): void {
+  event.preventDefault();
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    limit = setTimeout(resolve, FLUSH_LIMIT_MS);
+  });
+  void Promise.race([settled, timeUp]).then(() => {
+    clearTimeout(limit);
+    app.quit();
+  });
 }
 
 function register(): void {
@@ -132,6 +168,10 @@ function register(): void {
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
   guardContents(core, { ownedByNotifier: core.notifier.owns, isNotifyPage: core.notifier.isNotifyPage });
   registerCoreChannels(core);
+  registerQuickChannels(core, quickChat, {
+    open: (route) => openInPanel(core, route),
+    page: () => liveWindow(core)?.webContents,
+  });
   registerDeviceChannels(core, thisDevice, signMessage);
   registerNotifyChannels(core, core.notifier, {
     showWindow: () => showWindow(core),

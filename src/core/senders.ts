@@ -1,4 +1,5 @@
 import type { WebContents, WebFrameMain } from "electron";
+import { quickSenderAllowed } from "../quick-chat/quick-chat-guard";
 import { navigationDecision } from "./policy";
 import { type Core, liveWindow } from "./state";
 
@@ -24,6 +25,14 @@ export function fromPanel(core: Core, from: Sender): boolean {
   if (!isMainFrame(from)) return false;
   const window = liveWindow(core);
   return window !== undefined && from.sender === window.webContents;
+}
+
+/** The quick-chat box's own page, its main frame, at the panel origin; the main window's page never passes. */
+export function fromQuick(core: Core, from: Sender, isQuickChat: (page: WebContents) => boolean): boolean {
+  return quickSenderAllowed(
+    { isQuick: isQuickChat(from.sender), mainFrame: isMainFrame(from), url: from.senderFrame?.url ?? "" },
+    core.values.ourOrigins[0],
+  );
 }
 
 const IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp);base64,/;

@@ -13,6 +13,7 @@ import {
   forgetAsks,
   saidNo,
   saidOnce,
+  shownQuestion,
   takeEngineAnswer,
 } from "./permission-cards";
 import {
@@ -35,7 +36,7 @@ import {
   runningLink,
   setActionHandler,
 } from "./shell";
-import { agentKey, askShown, cleanName, isPositiveId, turnKey } from "./shell-rules";
+import { agentKey, cleanName, fitAnswer, isPositiveId, turnKey } from "./shell-rules";
 
 const BROWSER_TYPE_MAX = 2000;
 const SECRET_MAX = 4096;
@@ -104,7 +105,7 @@ const DENIED = "HOST_ACTION_DENIED";
 /** Answers one `shell:action`; whatever goes wrong on the way is answered failed, never thrown. */
 export async function handle(action: unknown): Promise<HostActionResult> {
   try {
-    return await road(action);
+    return fitAnswer(await road(action));
   } catch (error) {
     console.error("shell: the action failed", errorMessage(error));
     return result("failed", FAILED);
@@ -114,7 +115,10 @@ export async function handle(action: unknown): Promise<HostActionResult> {
 /** Plugs the road into the shell link; the answer is what unplugs it. */
 export function startActionRoad(): () => void {
   setActionHandler(handle);
-  const forget = onTeardown(forgetAsks);
+  const forget = onTeardown(() => {
+    forgetAsks();
+    endMachineRuns();
+  });
   return () => {
     forget();
     setActionHandler(undefined);
@@ -134,7 +138,8 @@ async function road(value: unknown): Promise<HostActionResult> {
   nameAgent(record);
   if (needsUnlocked(capability) && screenLocked()) return result("denied", "HOST_SHELL_LOCKED");
   const key = agentKey(action.organization.id, action.agent.id) as string;
-  const turn = turnKey(key, capability, record.turn_id);
+  const conversation = isRecord(record.conversation) ? record.conversation.ref : undefined;
+  const turn = turnKey(key, capability, record.turn_id, conversation);
   const fromApp = capability === "browser" && record.from === "app";
   if (
     !fromApp &&
@@ -224,6 +229,14 @@ function orNull(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
+// What runs on this computer for the person signed in now; nothing of it outlives their installation.
+const machineRuns = new Set<AbortController>();
+
+function endMachineRuns(): void {
+  for (const run of [...machineRuns]) run.abort();
+  machineRuns.clear();
+}
+
 export async function runMachine(
   action: CheckedAction,
   capability: Capability,
@@ -236,6 +249,7 @@ export async function runMachine(
   // Another person's grants must never answer for this one's action.
   if (!installation || currentInstallation() !== installation) return result("failed", FAILED);
   const notes = { pending: false, tooLong: false };
+  const run = new AbortController();
   const context: RunLocalContext = {
     agent: { key, name: payload.agent_name, avatar },
     // Read when the engine asks, so a grant given on a card meanwhile applies.
@@ -245,8 +259,15 @@ export async function runMachine(
       return consentFor(access.agents[key], capability, access.mode);
     },
     ask: async (question) => answerEngine(action, capability, turn, question, installation, notes),
+    signal: run.signal,
   };
-  const outcome: unknown = await thisDevice.runOnThisComputer(payload, context);
+  machineRuns.add(run);
+  let outcome: unknown;
+  try {
+    outcome = await thisDevice.runOnThisComputer(payload, context);
+  } finally {
+    machineRuns.delete(run);
+  }
   if (notes.pending) return result("denied", "HOST_SHELL_ASKING");
   if (notes.tooLong) return result("denied", "HOST_SHELL_TOO_LONG");
   return engineResult(outcome);
@@ -266,7 +287,7 @@ function answerEngine(
   if (!outsideOf(question) && saidOnce(turn)) return "once";
   if (saidNo(turn)) return "no";
   // Not the person's no: the agent splits the action and asks again.
-  if (!askShown(question).complete) {
+  if (!shownQuestion(question).complete) {
     notes.tooLong = true;
     return "no";
   }

@@ -7,6 +7,7 @@ import {
   type ActivityAction,
   type ActivityEntry,
   activityEntry,
+  activitySettled,
   activityWhat,
   loadActivity,
   parseActivity,
@@ -14,23 +15,53 @@ import {
   saveActivity,
 } from "./activity-log";
 
-// Lets a test see each whole file as it is renamed into place, and make the rename fail as a crash would.
-const disk = vi.hoisted(() => ({ failRenames: 0, landed: [] as string[] }));
+// Lets a test see each whole file as it is renamed into place, hold a file's rename open as a slow disk would,
+// and make the rename fail as a crash would.
+const disk = vi.hoisted(() => ({
+  failRenames: 0,
+  landed: [] as string[],
+  held: new Map<string, Promise<void>>(),
+  renaming: new Map<string, number>(),
+  mostAtOnce: 0,
+}));
 
-vi.mock("node:fs", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs")>();
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs/promises")>();
   return {
     ...fs,
-    renameSync: (from: string, to: string) => {
-      if (disk.failRenames > 0) {
-        disk.failRenames -= 1;
-        throw new Error("no space left on device");
+    rename: async (from: string, to: string) => {
+      const renaming = (disk.renaming.get(to) ?? 0) + 1;
+      disk.renaming.set(to, renaming);
+      disk.mostAtOnce = Math.max(disk.mostAtOnce, renaming);
+      try {
+        await disk.held.get(to);
+        if (disk.failRenames > 0) {
+          disk.failRenames -= 1;
+          throw new Error("no space left on device");
+        }
+        disk.landed.push(await fs.readFile(from, "utf8"));
+        await fs.rename(from, to);
+      } finally {
+        disk.renaming.set(to, (disk.renaming.get(to) ?? 1) - 1);
       }
-      disk.landed.push(fs.readFileSync(from, "utf8"));
-      fs.renameSync(from, to);
     },
   };
 });
+
+/** Holds every rename into `path` until the answer is called. */
+function holdRenames(path: string): () => void {
+  let release = () => {};
+  disk.held.set(
+    path,
+    new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  );
+  return () => {
+    disk.held.delete(path);
+    release();
+  };
+}
 
 const AGENT = { id: 345, name: "Ada" };
 const ORGANIZATION = { id: 12, name: "Acme" };
@@ -293,6 +324,8 @@ describe("the activity file", () => {
     file = join(dir, "7.activity.json");
     disk.failRenames = 0;
     disk.landed = [];
+    disk.held.clear();
+    disk.mostAtOnce = 0;
   });
 
   afterEach(() => {
@@ -361,6 +394,80 @@ describe("the activity file", () => {
     await next;
     expect(readdirSync(dir)).toStrictEqual(["7.activity.json"]);
     expect(loadActivity(file).map((e) => e.at)).toStrictEqual([3, 2, 1]);
+  });
+
+  it("ends 200 changes made during a held write with one more write, of the newest list", async () => {
+    const release = holdRenames(file);
+    let list = [entry(0)];
+    const saves = [saveActivity(file, list)];
+    const stringify = vi.spyOn(JSON, "stringify");
+    for (let at = 1; at <= 200; at++) {
+      list = pushActivity(list, entry(at));
+      saves.push(saveActivity(file, list));
+    }
+    // A change only marks the file for one more write; nothing is turned into text per change.
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+    release();
+    await Promise.all(saves);
+    expect(disk.landed).toStrictEqual([JSON.stringify([entry(0)]), JSON.stringify(list)]);
+    expect(disk.mostAtOnce).toBe(1);
+    expect(loadActivity(file)).toStrictEqual(list);
+    expect(readdirSync(dir)).toStrictEqual(["7.activity.json"]);
+  });
+
+  it("logs a failed write, and the next change writes again", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await saveActivity(file, [entry(1)]);
+    disk.failRenames = 1;
+    await saveActivity(file, [entry(2), entry(1)]);
+    expect(error).toHaveBeenCalledWith("shell: could not save the activity", "no space left on device");
+    expect(loadActivity(file).map((e) => e.at)).toStrictEqual([1]);
+    await saveActivity(file, [entry(3), entry(2), entry(1)]);
+    expect(loadActivity(file).map((e) => e.at)).toStrictEqual([3, 2, 1]);
+    expect(readdirSync(dir)).toStrictEqual(["7.activity.json"]);
+  });
+
+  it("keeps each person's file to that person's lists while another's write is held", async () => {
+    const error = vi.spyOn(console, "error");
+    const other = join(dir, "8.activity.json");
+    const release = holdRenames(file);
+    const mine = [entry(1, { what: "seven" })];
+    const theirs = [entry(2, { what: "eight" })];
+    const held = saveActivity(file, mine);
+    // Started in the same millisecond as the held write, in the same folder.
+    await saveActivity(other, theirs);
+    expect(loadActivity(other)).toStrictEqual(theirs);
+    const newest = pushActivity(mine, entry(3, { what: "seven" }));
+    void saveActivity(file, newest);
+    // Until the newest list is on disk, it is what a new sign-in of the person reads.
+    expect(loadActivity(file)).toStrictEqual(newest);
+    release();
+    await held;
+    expect(disk.landed).toStrictEqual([theirs, mine, newest].map((list) => JSON.stringify(list)));
+    expect(error).not.toHaveBeenCalled();
+    expect(loadActivity(file)).toStrictEqual(newest);
+    expect(loadActivity(other)).toStrictEqual(theirs);
+    expect(readdirSync(dir).sort()).toStrictEqual(["7.activity.json", "8.activity.json"]);
+  });
+
+  it("settles every file's writes for the stop order, and has none left to wait for after", async () => {
+    expect(activitySettled()).toBeUndefined();
+    const release = holdRenames(file);
+    void saveActivity(file, [entry(1)]);
+    void saveActivity(file, [entry(2), entry(1)]);
+    void saveActivity(join(dir, "8.activity.json"), [entry(3)]);
+    let settled = false;
+    const settling = activitySettled()?.then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    release();
+    await settling;
+    expect(loadActivity(file).map((e) => e.at)).toStrictEqual([2, 1]);
+    expect(loadActivity(join(dir, "8.activity.json")).map((e) => e.at)).toStrictEqual([3]);
+    expect(activitySettled()).toBeUndefined();
   });
 
   it("never shows a torn file when the last write fails", async () => {

@@ -1,5 +1,5 @@
 // One line per answered agent action, newest first, kept per person in the shell link's folder.
-import { readText, writeWhole } from "../core/files";
+import { readText, writeWholeAsync } from "../core/files";
 import { errorMessage, isRecord } from "../core/values";
 import { agentKey, cleanName, NAME_MAX } from "./shell-rules";
 
@@ -183,8 +183,36 @@ export function parseActivity(stored: unknown): ActivityEntry[] {
     .filter((entry) => entry !== undefined);
 }
 
-// A missing file or broken JSON reads as an empty list.
+/** The file's writes: the one in flight, and the newest list to write once it ends. */
+interface FileWrites {
+  writing: readonly ActivityEntry[];
+  next: readonly ActivityEntry[] | undefined;
+  settled: Promise<void>;
+}
+
+const writes = new Map<string, FileWrites>();
+
+// An entry never changes once made: it is turned into text once, and each write only joins the texts. The
+// result is the list's JSON text, without redoing 500 entries for every line added.
+const entryTexts = new WeakMap<ActivityEntry, string>();
+
+function listText(list: readonly ActivityEntry[]): string {
+  const texts = list.map((entry) => {
+    let text = entryTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      entryTexts.set(entry, text);
+    }
+    return text;
+  });
+  return `[${texts.join(",")}]`;
+}
+
+// A missing file or broken JSON reads as an empty list. A list still on its way to the file is newer than the
+// file: a person who signs out and straight back in must not go back to what the disk held before.
 export function loadActivity(file: string): ActivityEntry[] {
+  const unwritten = writes.get(file);
+  if (unwritten) return parseActivity(unwritten.next ?? unwritten.writing);
   const text = readText(file);
   if (text === undefined) return [];
   try {
@@ -194,27 +222,45 @@ export function loadActivity(file: string): ActivityEntry[] {
   }
 }
 
-// The last write queued per file; a write starts only when the one before it has ended.
-const queues = new Map<string, Promise<void>>();
-
 /**
- * Queues a write of the list as it is now behind the file's previous write, so writes never overlap and the
- * file ends with the latest list. Never rejects: a failure is logged and the queue goes on.
+ * Writes the list, off the main thread and at most one write per file at a time: a change made while a write
+ * runs only replaces the list to write next, so however many come, one more write follows with the newest.
+ * The list is taken as it stands and turned into text when its write starts; callers pass a new list for each
+ * change. The answer settles once the file holds the newest list asked for (or its write failed); it never
+ * rejects: a failure is logged and the next change writes again.
  */
 export function saveActivity(file: string, list: readonly ActivityEntry[]): Promise<void> {
-  const snapshot = JSON.stringify(list);
-  const previous = queues.get(file) ?? Promise.resolve();
-  const next = previous.then(() => {
+  const running = writes.get(file);
+  if (running) {
+    running.next = list;
+    return running.settled;
+  }
+  const started: FileWrites = { writing: list, next: undefined, settled: Promise.resolve() };
+  writes.set(file, started);
+  started.settled = writeUntilSettled(file, started);
+  return started.settled;
+}
+
+async function writeUntilSettled(file: string, state: FileWrites): Promise<void> {
+  for (;;) {
     try {
       // The rename carries the temporary file's mode, so a file left wider before ends at 0600 too.
-      writeWhole(file, snapshot, FILE_MODE);
+      await writeWholeAsync(file, listText(state.writing), FILE_MODE);
     } catch (error) {
       console.error("shell: could not save the activity", errorMessage(error));
     }
-  });
-  queues.set(file, next);
-  void next.then(() => {
-    if (queues.get(file) === next) queues.delete(file);
-  });
-  return next;
+    if (state.next === undefined) break;
+    state.writing = state.next;
+    state.next = undefined;
+  }
+  writes.delete(file);
+}
+
+/**
+ * Settles once every activity file holds its newest list, or its write failed; none when no write is left to
+ * wait for.
+ */
+export function activitySettled(): Promise<void> | undefined {
+  if (writes.size === 0) return undefined;
+  return Promise.all([...writes.values()].map((state) => state.settled)).then(() => {});
 }

@@ -88,6 +88,8 @@ export interface RunLocalContext {
   readonly agent: { readonly key: string; readonly name: string; readonly avatar: string | null };
   consent(): EngineConsent;
   ask(question: EngineQuestion): Promise<EngineAnswer>;
+  /** Aborted when the person's installation goes: what still runs for it is ended. */
+  readonly signal?: AbortSignal;
 }
 
 /** An entry of the engine's activity display, filed under a text id until replaced or removed. */

@@ -1,6 +1,6 @@
 // The permission cards against the stand-in service and the engine of our own: their texts and options, what
 // each answer records, the bounds of the turn memories, and a card run that fails.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { grantsFile } from "../../test/shell/harness";
@@ -100,18 +100,24 @@ describe("questions of the engine", () => {
     });
   });
 
-  it("a command the engine will not grant for good offers once and everything; everything sets all", async () => {
-    await road.start();
-    road.grant({}, { mode: "AUTO" });
-    const odd = { kind: "terminal.run", argv: ["./no such program"] };
-    expect(await road.send(odd)).toEqual(ASKING);
-    const card = await road.board.answer("option:1");
-    expect(card.options).toEqual(["Once", "Always: everything"]);
-    expect(personalAccess().agents["12:5"]).toEqual({ terminal: { all: true, commands: [] } });
-    expect(JSON.parse(readFileSync(grantsFile(USER), "utf8")).agents["12:5"].terminal.all).toBe(true);
-    // Run this time, not asked: there is no such program.
-    expect(await road.send(odd)).toEqual({ status: "failed", code: "HOST_DEVICE_NO_PROGRAM" });
-  });
+  it.skipIf(process.platform === "win32")(
+    "a command the engine will not grant for good offers once and everything; everything sets all",
+    async () => {
+      await road.start();
+      road.grant({}, { mode: "AUTO" });
+      // Named by a path, not a name the grants could hold.
+      const program = join(road.granted, "my tool");
+      writeFileSync(program, "#!/bin/sh\necho ran\n");
+      chmodSync(program, 0o755);
+      const odd = { kind: "terminal.run", argv: [program] };
+      expect(await road.send(odd)).toEqual(ASKING);
+      const card = await road.board.answer("option:1");
+      expect(card.options).toEqual(["Once", "Always: everything"]);
+      expect(personalAccess().agents["12:5"]).toEqual({ terminal: { all: true, commands: [] } });
+      expect(JSON.parse(readFileSync(grantsFile(USER), "utf8")).agents["12:5"].terminal.all).toBe(true);
+      expect(await road.send(odd)).toMatchObject({ status: "done", data: { stdout: "ran\n" } });
+    },
+  );
 });
 
 describe("memories", () => {

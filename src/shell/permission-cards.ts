@@ -15,7 +15,7 @@ import {
 } from "./personal-grants";
 import { avatarOf } from "./remote-access";
 import { changeAccess, currentInstallation, type Installation, personalAccess, runningLink } from "./shell";
-import { agentKey, askShown, cleanName } from "./shell-rules";
+import { type AskShown, agentKey, askShown, cleanName, isTurnless } from "./shell-rules";
 
 export const ACCESS_CARD_PREFIX = `${SHELL_ID_PREFIX}access-`;
 /** A card nobody answers is withdrawn after this, deciding nothing. */
@@ -52,6 +52,8 @@ interface Texts {
   readonly thisFolder: string;
   readonly thisCommand: string;
   readonly everything: string;
+  /** Between a command and the folder it runs in. */
+  readonly inFolder: string;
 }
 
 export const TEXTS: Readonly<Record<Locale, Texts>> = {
@@ -71,6 +73,7 @@ export const TEXTS: Readonly<Record<Locale, Texts>> = {
     thisFolder: "Siempre: esta carpeta",
     thisCommand: "Siempre: este comando",
     everything: "Siempre: todo",
+    inFolder: "en",
   },
   en: {
     title: {
@@ -88,6 +91,7 @@ export const TEXTS: Readonly<Record<Locale, Texts>> = {
     thisFolder: "Always: this folder",
     thisCommand: "Always: this command",
     everything: "Always: everything",
+    inFolder: "in",
   },
 };
 
@@ -97,21 +101,35 @@ const OPTION_ANSWERS: Readonly<Record<OptionAction, number>> = {
   "option:2": 2,
 };
 
+function now(): number {
+  return runningLink()?.clock.now() ?? Date.now();
+}
+
+/** What is kept under the key of an action without a turn serves no longer than a card would stay up. */
+function lapsed(key: string, at: number): boolean {
+  return isTurnless(key) && now() - at >= PERMISSION_CARD_MS;
+}
+
 /** Turn keys in the order remembered; the oldest goes when the set grows past its bound. */
 class TurnMemory {
-  private readonly turns = new Set<string>();
+  private readonly turns = new Map<string, number>();
 
   add(turn: string): void {
-    if (this.turns.has(turn)) return;
-    this.turns.add(turn);
+    // One that has lapsed is remembered anew.
+    if (this.has(turn)) return;
+    this.turns.set(turn, now());
     if (this.turns.size > TURNS_MAX) {
-      const [oldest] = this.turns;
+      const [oldest] = this.turns.keys();
       if (oldest !== undefined) this.turns.delete(oldest);
     }
   }
 
   has(turn: string): boolean {
-    return this.turns.has(turn);
+    const at = this.turns.get(turn);
+    if (at === undefined) return false;
+    if (!lapsed(turn, at)) return true;
+    this.turns.delete(turn);
+    return false;
   }
 
   clear(): void {
@@ -122,7 +140,7 @@ class TurnMemory {
 const onceTurns = new TurnMemory();
 const refusedTurns = new TurnMemory();
 // Answer key → the person's answer to that very question, taken by the agent's repeat.
-const engineAnswers = new Map<string, EngineAnswerKept>();
+const engineAnswers = new Map<string, { readonly answer: EngineAnswerKept; readonly at: number }>();
 // Agent key → its card run, in the order queued; the entry stays while its card is up.
 const queue = new Map<string, CardRun>();
 // Card id → how an answer reaches it.
@@ -143,9 +161,18 @@ export function saidNo(turn: string): boolean {
 
 /** The person's answer to this question, if one waits; each answer serves one repeat. */
 export function takeEngineAnswer(answerKey: string): EngineAnswerKept | undefined {
-  const answer = engineAnswers.get(answerKey);
+  const kept = engineAnswers.get(answerKey);
   engineAnswers.delete(answerKey);
-  return answer;
+  return kept && !lapsed(answerKey, kept.at) ? kept.answer : undefined;
+}
+
+function keepEngineAnswer(answerKey: string, answer: EngineAnswerKept): void {
+  engineAnswers.set(answerKey, { answer, at: now() });
+}
+
+/** The text a card shows for a question of the engine, in the panel's language. */
+export function shownQuestion(question: EngineQuestion): AskShown {
+  return askShown(question, texts().inFolder);
 }
 
 // ---- the queue ----
@@ -319,7 +346,7 @@ export function askMachine(
   askFor(action, async (installation) => {
     const words = texts();
     const { outside } = question;
-    const shown = askShown(question);
+    const shown = shownQuestion(question);
     const answer = await askCard(cardId(action, capability), action, {
       title: words.title[capability],
       text: `${organizationName(action)} · ${shown.text}`,
@@ -332,12 +359,12 @@ export function askMachine(
       return;
     }
     if (!outside || answer === 0) {
-      engineAnswers.set(answerKey, "once");
+      keepEngineAnswer(answerKey, "once");
       return;
     }
     const scope: GrantScope = outside.always && answer === 1 ? "one" : "all";
     extendGrants(action, (grants) => grantOutside(grants, outside, scope));
-    engineAnswers.set(answerKey, "always");
-    if (confirmKey) engineAnswers.set(confirmKey, "once");
+    keepEngineAnswer(answerKey, "always");
+    if (confirmKey) keepEngineAnswer(confirmKey, "once");
   });
 }

@@ -1,11 +1,15 @@
 import { generateKeyPairSync, sign, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
+  ANSWER_MAX_BYTES,
   ASK_SHOWN_MAX,
   agentKey,
   askShown,
   cleanName,
+  fitAnswer,
+  isTurnless,
   parseSealInput,
+  SERVICE_FRAME_LIMIT,
   type SealTextInput,
   sealedText,
   shellProofText,
@@ -229,16 +233,20 @@ describe("agentKey", () => {
 
 describe("turnKey", () => {
   it.each([
-    ["a text turn id", "t-9", "12:345:screen:t-9"],
-    ["a numeric turn id", 77, "12:345:screen:77"],
-    ["a missing turn id", undefined, "12:345:screen:"],
-    ["a null turn id", null, "12:345:screen:"],
-  ])("files %s under the agent key and capability", (_case, turnId, expected) => {
-    expect(turnKey("12:345", "screen", turnId)).toBe(expected);
+    ["a text turn id", "t-9", "12:345:screen:t-9", false],
+    ["a numeric turn id", 77, "12:345:screen:77", false],
+    ["a missing turn id", undefined, "12:345:screen:no-turn/chat_1", true],
+    ["a null turn id", null, "12:345:screen:no-turn/chat_1", true],
+  ])("files %s under the agent key and capability", (_case, turnId, expected, turnless) => {
+    expect(turnKey("12:345", "screen", turnId, "chat_1")).toBe(expected);
+    expect(isTurnless(expected)).toBe(turnless);
+    expect(isTurnless(`${expected}:["files.read"]`)).toBe(turnless);
   });
 
-  it("separates capabilities of one turn", () => {
-    expect(turnKey("12:345", "screen", 1)).not.toBe(turnKey("12:345", "control", 1));
+  it("separates capabilities of one turn, and turn-less actions of two conversations", () => {
+    expect(turnKey("12:345", "screen", 1, "c")).not.toBe(turnKey("12:345", "control", 1, "c"));
+    expect(turnKey("12:345", "screen", undefined, "a")).not.toBe(turnKey("12:345", "screen", undefined, "b"));
+    expect(turnKey("12:345", "screen", 1, "a")).toBe(turnKey("12:345", "screen", 1, "b"));
   });
 });
 
@@ -290,5 +298,55 @@ describe("askShown", () => {
   it("keeps the high half of a pair split at unit 3999 before the ellipsis", () => {
     const shown = askShown({ summary: `${"a".repeat(3998)}😀b` });
     expect(shown).toEqual({ text: `${"a".repeat(3998)}\ud83d…`, complete: false });
+  });
+
+  it.each([
+    ["a plain folder", "/home/ada/work", "ls -la in /home/ada/work"],
+    ["a folder with a space, quoted as an argument", "/tmp/a in /home", 'ls -la in "/tmp/a in /home"'],
+    ["a folder with controls and marks, cleaned", "/tmp/x\u202e\ny", 'ls -la in "/tmp/x y"'],
+  ])("follows a command with %s", (_case, cwd, text) => {
+    expect(askShown({ argv: ["ls", "-la"], summary: "", cwd }, "in")).toEqual({ text, complete: true });
+  });
+
+  it("shows no folder for a question without arguments, and counts the folder in the limit", () => {
+    expect(askShown({ summary: "Read /a", cwd: "/b" }, "in").text).toBe("Read /a");
+    const argv = ["a".repeat(ASK_SHOWN_MAX - 5)];
+    expect(askShown({ argv, summary: "", cwd: "/b" }).complete).toBe(true);
+    expect(askShown({ argv, summary: "", cwd: "/b" }, "en")).toMatchObject({ complete: false });
+  });
+});
+
+describe("fitAnswer", () => {
+  const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+  const read = (content: string, encoding = "utf8") => ({
+    status: "done",
+    data: { path: "/a", size: 1, content, encoding, truncated: false },
+  });
+
+  it("leaves an answer that fits as it is", () => {
+    const answer = read("a".repeat(ANSWER_MAX_BYTES - 200));
+    expect(fitAnswer(answer)).toBe(answer);
+  });
+
+  it.each([
+    ["plain letters", "a"],
+    ["three-byte characters", "€"],
+    ["characters JSON escapes", '"\u0001'],
+    ["surrogate pairs", "😀"],
+  ])("cuts a text of %s to what the link carries and marks it cut", (_case, unit) => {
+    const content = unit.repeat(Math.ceil(ANSWER_MAX_BYTES / unit.length) + 10);
+    const fitted = fitAnswer(read(content)) as ReturnType<typeof read>;
+    expect(size(fitted)).toBeLessThanOrEqual(ANSWER_MAX_BYTES);
+    expect(size(fitted)).toBeGreaterThan(ANSWER_MAX_BYTES - 8);
+    expect(fitted.data.truncated).toBe(true);
+    expect(content.startsWith(fitted.data.content)).toBe(true);
+    expect(fitted.data.content.length % unit.length).toBe(0);
+  });
+
+  it("fails a binary or any other answer too large to carry, and stays under the frame limit", () => {
+    expect(ANSWER_MAX_BYTES).toBeLessThan(SERVICE_FRAME_LIMIT);
+    const tooLarge = { status: "failed", code: "HOST_SHELL_TOO_LARGE" };
+    expect(fitAnswer(read("A".repeat(ANSWER_MAX_BYTES), "base64"))).toEqual(tooLarge);
+    expect(fitAnswer({ status: "done", data: { image: "x".repeat(ANSWER_MAX_BYTES) } })).toEqual(tooLarge);
   });
 });

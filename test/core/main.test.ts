@@ -153,7 +153,7 @@ describe("registration", () => {
     expect(control.appCalls().quitRequests).toBe(0);
     expect(core.state.mainWindow).toBeUndefined();
     control.activate();
-    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(core.state.mainWindow?.isDestroyed()).toBe(false);
   });
 });
 
@@ -182,7 +182,8 @@ describe("the ready step", () => {
     record(web, "setPermissionCheckHandler", "permission checks");
     record(web, "setDevicePermissionHandler", "devices");
     record(web, "on", "downloads");
-    await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1));
+    // The main window and the parked quick-chat box.
+    await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2));
     calls.push("window");
     expect(calls).toEqual([
       "user agent",
@@ -207,7 +208,7 @@ describe("the ready step", () => {
     await loadMain();
     await ready();
     expect(error).toHaveBeenCalledWith("start-up: the tray failed:", "no system tray here");
-    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2);
   });
 
   it("takes a link from the command line over one macOS delivered before ready", async () => {
@@ -227,24 +228,66 @@ describe("the ready step", () => {
   });
 });
 
+describe("quick chat at start-up", () => {
+  it("parks the box after the main window and opens it with the shortcut and the engine's chord", async () => {
+    const core = await loadMain();
+    await ready();
+    const { quickChat } = await import("../../src/quick-chat/quick-chat");
+    const { deviceDeps } = await import("../../src/core/deps");
+    const windows = electron.BrowserWindow.getAllWindows();
+    expect(windows).toHaveLength(2);
+    const box = windows.find((window) => window !== core.state.mainWindow);
+    if (!box) throw new Error("no quick-chat box");
+    expect(box.getBounds()).toMatchObject({ x: -32_000, y: -32_000 });
+    expect(quickChat.isQuickChat(box.webContents)).toBe(true);
+    await vi.waitFor(() => expect(box.webContents.getURL()).toBe("https://app.havlen.com/quick-chat"));
+
+    expect(control.press("Control+Shift+Space")).toBe(true);
+    expect(box.getBounds().x).not.toBe(-32_000);
+    quickChat.hideQuickChat();
+    const chord = deviceDeps(core).onChord;
+    chord("down");
+    chord("up");
+    expect(box.getBounds().x).not.toBe(-32_000);
+  });
+
+  it("logs a shortcut that another app holds and goes on", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    control.takeShortcut("Control+Shift+Space");
+    const core = await loadMain();
+    await ready();
+    expect(warn).toHaveBeenCalledWith("quick chat: the shortcut is taken by the system or another app");
+    expect(core.state.mainWindow).toBeDefined();
+  });
+});
+
 describe("quitting", () => {
   it("writes the window state at once, last and once, even with a debounced save pending", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const core = await loadMain();
     control.fireReady();
-    await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2));
     const file = join(electron.app.getPath("userData"), "window-state.json");
     mainWindow().setBounds({ x: 40, y: 50, width: 1200, height: 800 });
     expect(core.state.saveTimer).toBeDefined();
     expect(existsSync(file)).toBe(false);
 
     const { thisDevice } = await import("../../src/shell/device");
+    const { quickChat } = await import("../../src/quick-chat/quick-chat");
     const stopped: boolean[] = [];
+    const order: string[] = [];
+    const stopBox = quickChat.stopQuickChat;
+    vi.spyOn(quickChat, "stopQuickChat").mockImplementation(() => {
+      order.push("quick chat");
+      stopBox();
+    });
     vi.spyOn(thisDevice, "stopThisDevice").mockImplementation(() => {
+      order.push("device engine");
       stopped.push(existsSync(file));
     });
     electron.app.quit();
-    // The device engine stops before the window state is written.
+    // Quick chat stops first, then the device engine, before the window state is written.
+    expect(order).toEqual(["quick chat", "device engine"]);
     expect(stopped).toEqual([false]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
       x: 40,
@@ -279,20 +322,26 @@ describe("self-update", () => {
     },
   );
 
-  it("starts the updater once, after the main window, and moves the login entry with a renamed AppImage", async () => {
+  it("starts the updater between the main window and quick chat, and moves the login entry with a renamed AppImage", async () => {
     control.setPackaged(true);
     process.env.APPIMAGE = "/home/a/Havlen-1.0.0.AppImage";
     const { updater } = await import("../../src/updates/updater");
     const desktop = await import("../../src/core/desktop-settings");
-    const windowsAtStart: number[] = [];
+    const { quickChat } = await import("../../src/quick-chat/quick-chat");
+    const steps: string[] = [];
     let moved: (() => void) | undefined;
     vi.spyOn(updater, "initUpdater").mockImplementation((_ready, onMoved) => {
-      windowsAtStart.push(electron.BrowserWindow.getAllWindows().length);
+      steps.push(`updater with ${electron.BrowserWindow.getAllWindows().length} window`);
       moved = onMoved;
+    });
+    const initQuickChat = quickChat.initQuickChat;
+    vi.spyOn(quickChat, "initQuickChat").mockImplementation((deps) => {
+      steps.push("quick chat");
+      initQuickChat(deps);
     });
     await loadMain();
     await ready();
-    expect(windowsAtStart).toEqual([1]);
+    expect(steps).toEqual(["updater with 1 window", "quick chat"]);
     const rewrite = vi.spyOn(desktop, "setOpenAtLogin").mockImplementation(() => {});
     const inSystem = vi.spyOn(desktop, "openAtLoginInSystem").mockReturnValue(false);
     moved?.();

@@ -169,6 +169,30 @@ describe("closing windows and quitting", () => {
     expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
   });
 
+  it("shows a window without activating it, raises it, and takes opacity only on Windows and macOS", () => {
+    const main = new BrowserWindow();
+    const floating = new BrowserWindow({ show: false, opacity: 0.5 });
+    expect(floating.getOpacity()).toBe(1);
+    floating.setOpacity(0);
+    expect(floating.getOpacity()).toBe(1);
+    floating.showInactive();
+    expect(floating.isVisible()).toBe(true);
+    expect(floating.isFocused()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    floating.moveTop();
+    expect(windowRecord(floating).moveTopCount).toBe(1);
+    floating.setIgnoreMouseEvents(true);
+    expect(windowRecord(floating).ignoreMouseEvents).toEqual({ ignore: true });
+
+    setPlatform("win32");
+    floating.setOpacity(1.7);
+    expect(floating.getOpacity()).toBe(1);
+    floating.setOpacity(0);
+    expect(floating.getOpacity()).toBe(0);
+    floating.focus();
+    expect(main.isFocused()).toBe(false);
+  });
+
   it("keeps the normal bounds while maximized", () => {
     const win = new BrowserWindow({ width: 1200, height: 700, x: 10, y: 20, show: false });
     win.maximize();

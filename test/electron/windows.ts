@@ -664,12 +664,16 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     this.#alive().ignoreMouseEvents = { ignore, ...(options ? { options: { ...options } } : {}) };
   }
 
+  /** Windows and macOS only: on Linux it does nothing and the window stays opaque. */
   setOpacity(opacity: number): void {
-    this.#alive().opacity = Math.max(0, Math.min(1, opacity));
+    const s = this.#alive();
+    if (runtime.platform === "linux") return;
+    s.opacity = Math.max(0, Math.min(1, opacity));
   }
 
   getOpacity(): number {
-    return this.#alive().opacity;
+    const s = this.#alive();
+    return runtime.platform === "linux" ? 1 : s.opacity;
   }
 
   setMenuBarVisibility(visible: boolean): void {

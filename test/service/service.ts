@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server as SocketServer } from "socket.io";
+import { SERVICE_FRAME_LIMIT } from "../../src/shell/shell-rules";
 import { handleRest, registerShell } from "./rest";
 import { randomNonce, SHELL_NAMESPACE, sendChallenge, serveShells } from "./shell-socket";
 import {
@@ -125,7 +126,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   async function listen(at: number): Promise<Running> {
     const http = createServer((request, response) => handleRest(state, request, response));
-    const io = new SocketServer(http, { transports: ["websocket"], serveClient: false });
+    const io = new SocketServer(http, {
+      transports: ["websocket"],
+      serveClient: false,
+      // As the service: a frame past this drops the link.
+      maxHttpBufferSize: SERVICE_FRAME_LIMIT,
+    });
     serveShells(io.of(SHELL_NAMESPACE), state);
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

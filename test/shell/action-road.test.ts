@@ -1,7 +1,7 @@
 // The action road end to end: actions sent by the stand-in service over the socket link, run by the engine of
 // our own in a real folder, with the person's cards answered as the notification window would answer them.
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { saidNo } from "../../src/shell/permission-cards";
@@ -229,7 +229,7 @@ describe("questions of the engine", () => {
     await sleep(50);
     expect(road.board.shown).toEqual([]);
     expect(await road.send({ kind: "terminal.run", argv: ["echo", "short"] })).toEqual(ASKING);
-    expect((await road.board.one()).text).toBe("Lab · echo short");
+    expect((await road.board.one()).text).toBe(`Lab · echo short in ${realpathSync(homedir())}`);
   });
 });
 

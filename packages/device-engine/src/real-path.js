@@ -9,8 +9,6 @@ import { promisify } from "node:util";
  * @typedef {object} RealPath
  * @property {string} real the path with every existing part resolved
  * @property {boolean} exists
- * @property {string} folder the folder a grant for this path would name: its own folder, or the deepest one
- *   that exists
  */
 
 /** The path as the system itself spells it, with every link and "..", followed. */
@@ -23,6 +21,17 @@ function codeOf(error) {
 }
 
 /**
+ * On Windows a path that begins with two separators names another machine (`\\host\share`, `//host/share`)
+ * or a device namespace: even a look at it makes the computer contact that host, so it is refused before
+ * the file system sees it.
+ * @param {string} path
+ * @param {string} platform
+ */
+export function namesAnotherMachine(path, platform = process.platform) {
+  return platform === "win32" && /^[\\/]{2}/.test(path);
+}
+
+/**
  * Resolves an absolute path. A missing tail (a file about to be written) is kept as written below its deepest
  * existing folder; a ".." after a missing part, a dangling link or a path that is not absolute gives none.
  * Other file-system errors are thrown.
@@ -31,9 +40,10 @@ function codeOf(error) {
  */
 export async function resolveReal(path) {
   if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) return null;
+  if (namesAnotherMachine(path)) return null;
   try {
     const real = await realpathNative(path);
-    return { real, exists: true, folder: dirname(real) };
+    return { real, exists: true };
   } catch (error) {
     if (codeOf(error) !== "ENOENT") throw error;
   }
@@ -62,11 +72,11 @@ export async function resolveReal(path) {
         return null;
       const rest = parts.slice(i + 1).filter((p) => p !== "" && p !== ".");
       if (rest.includes("..")) return null;
-      return { real: join(next, ...rest), exists: false, folder: current };
+      return { real: join(next, ...rest), exists: false };
     }
   }
   // Only reached when the path appeared while it was being walked.
-  return { real: current, exists: true, folder: dirname(current) };
+  return { real: current, exists: true };
 }
 
 /** @param {string} real @param {string} folder */

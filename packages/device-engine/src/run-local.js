@@ -89,13 +89,15 @@ async function runKind(payload, context, { limits, mode }, running) {
       const plan = await planFile(payload.kind, payload.path, limits.files);
       if (isResult(plan)) return plan;
       if (!(await permitted(context, plan, writes, mode))) return denied(CODES.refused);
-      return writes ? writeTarget(plan.target, payload.content) : readTarget(plan.target);
+      return writes
+        ? writeTarget(plan.target, payload.content, plan.linksAllowed)
+        : readTarget(plan.target, plan.linksAllowed);
     }
     case "terminal.run": {
       const plan = await planCommand(payload, limits.terminal);
       if (isResult(plan)) return plan;
       if (!(await permitted(context, plan, true, mode))) return denied(CODES.refused);
-      return runCommand(plan.command, running);
+      return runCommand(plan.command, running, { signal: context.signal });
     }
     case "screen.capture":
       return captureDisplay(payload.display);

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -443,10 +444,22 @@ describe("terminal", () => {
     expect(result).toMatchObject({ status: "done", data: { stdout: "ok" } });
   });
 
-  it("does not offer a program name the grants cannot hold for good", async () => {
+  it.skipIf(!POSIX)("does not offer for good a program named by a path", async () => {
+    const program = join(granted, "my tool");
+    writeFileSync(program, "#!/bin/sh\n");
+    chmodSync(program, 0o755);
+    const { context, ask } = asking({ layer: "TERMINAL", terminal: { commands: ["my tool"] } });
+    await device.runLocal(action("terminal.run", { argv: [program, "x"] }), context);
+    expect(ask.mock.calls[0]?.[0]?.outside).toEqual({ type: "command", value: program, always: false });
+  });
+
+  it("answers a program that is nowhere at once, asking nothing", async () => {
     const { context, ask } = asking({ layer: "TERMINAL" });
-    await device.runLocal(action("terminal.run", { argv: ["/opt/tools/my tool", "x"] }), context);
-    expect(ask.mock.calls[0]?.[0]?.outside).toEqual({ type: "command", value: "my tool", always: false });
+    for (const first of ["/opt/tools/none", "no-such-program-here"]) {
+      const result = await device.runLocal(action("terminal.run", { argv: [first] }), context);
+      expect(result).toEqual({ status: "failed", code: "HOST_DEVICE_NO_PROGRAM" });
+    }
+    expect(ask).not.toHaveBeenCalled();
   });
 
   it("asks about a listed program when the mode is ASK", async () => {
@@ -485,6 +498,42 @@ describe("terminal", () => {
     await gone(helper);
   });
 
+  /** A program that starts a helper left running, writes both pids, then ends or waits. */
+  function leaving(pids: string, ends: boolean): string[] {
+    return print(`
+      const helper = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      require("fs").writeFileSync(${JSON.stringify(pids)}, JSON.stringify([process.pid, helper.pid]));
+      ${ends ? "process.exit(0)" : "setInterval(() => {}, 1000)"};`);
+  }
+
+  async function startedPids(pids: string): Promise<[number, number]> {
+    return vi.waitFor(() => JSON.parse(readFileSync(pids, "utf8")) as [number, number], { timeout: 3000 });
+  }
+
+  it.skipIf(!POSIX)("ends what a command left running once it answers", async () => {
+    const pids = join(granted, "pids.json");
+    const { context } = asking({ layer: "TERMINAL", terminal: { all: true } });
+    const result = await device.runLocal(action("terminal.run", { argv: leaving(pids, true) }), context);
+    expect(result).toMatchObject({ status: "done", data: { exit_code: 0 } });
+    const [, helper] = await startedPids(pids);
+    await gone(helper);
+  });
+
+  it.skipIf(!POSIX)("ends a command and what it started when the app aborts the action", async () => {
+    const pids = join(granted, "pids.json");
+    const { context } = asking({ layer: "TERMINAL", terminal: { all: true } });
+    const abort = new AbortController();
+    const running = device.runLocal(action("terminal.run", { argv: leaving(pids, false) }), {
+      ...context,
+      signal: abort.signal,
+    });
+    const [main, helper] = await startedPids(pids);
+    abort.abort();
+    expect(await running).toEqual({ status: "failed", code: "HOST_DEVICE_STOPPED" });
+    await gone(main);
+    await gone(helper);
+  });
+
   it("keeps at most its limit of output and says so", async () => {
     const { context } = asking({ layer: "TERMINAL", terminal: { all: true } });
     const argv = print(`process.stdout.write("x".repeat(${MAX_OUTPUT_BYTES * 3}))`);
@@ -514,13 +563,13 @@ describe("terminal", () => {
 
   it.skipIf(!POSIX)("ends a running command when the engine stops", async () => {
     const { context } = asking({ layer: "TERMINAL", terminal: { all: true } });
-    const running = device.runLocal(
-      action("terminal.run", { argv: print("setInterval(() => {}, 1000)") }),
-      context,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const pids = join(granted, "pids.json");
+    const running = device.runLocal(action("terminal.run", { argv: leaving(pids, false) }), context);
+    const [main, helper] = await startedPids(pids);
     await device.stop();
     expect(await running).toEqual({ status: "failed", code: "HOST_DEVICE_STOPPED" });
+    await gone(main);
+    await gone(helper);
   });
 });
 

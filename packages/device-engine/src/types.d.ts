@@ -55,6 +55,8 @@ export interface RunLocalContext {
   agent: { key: string; name: string; avatar: string | null };
   consent(): EngineConsent;
   ask(question: EngineQuestion): AskAnswer | Promise<AskAnswer>;
+  /** Ends the action: a command still running is ended with all it started, and answers stopped. */
+  signal?: AbortSignal;
 }
 
 export type LocalResult =
