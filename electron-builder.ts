@@ -13,6 +13,8 @@ const config: Configuration = {
   appId: APP_ID,
   productName: PRODUCT_NAME,
   directories: { output: "dist" },
+  // The app's own image on every platform (macOS makes its icon set from it).
+  icon: "assets/icon.png",
   // The bundles and the manifest; the engine package comes with the production dependencies, without its tests.
   files: ["out/**/*", "package.json", "!**/node_modules/@fostrel/device/src/**/*.test.*"],
   extraResources: [
@@ -34,6 +36,7 @@ const config: Configuration = {
   },
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],
+    icon: "assets/icon.ico",
     // Asar integrity is embedded in the executable's resources, which needs the executable edited.
     signAndEditExecutable: true,
     signtoolOptions: { publisherName: [WINDOWS_PUBLISHER_NAME] },
