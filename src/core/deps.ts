@@ -4,11 +4,13 @@ import { type QuickChat, type QuickChatDeps, quickChat } from "../quick-chat/qui
 import { QUICK_CHAT_PATH } from "../quick-chat/quick-chat-guard";
 import { type DeviceDeps, type ThisDevice, thisDevice } from "../shell/device";
 import type { ShellDeps } from "../shell/shell";
+import { updater } from "../updates/updater";
 import { push } from "./channels";
 import { applySetting } from "./desktop-settings";
 import { openInPanel } from "./links";
 import { secureWebPreferences } from "./security";
 import { isSettingKey } from "./settings";
+import { UPDATES_ARG } from "./startup";
 import { type Core, liveWindow } from "./state";
 import { ACCOUNT_ROUTE } from "./tray";
 
@@ -32,15 +34,16 @@ export function deviceDeps(core: Core): DeviceDeps {
   return {
     shell: {
       // No origin switch: the device view is a local page.
-      bridgeArgs: [`--hv-version=${app.getVersion()}`],
+      bridgeArgs: [`--hv-version=${app.getVersion()}`, ...(updater.updatesSupported() ? [UPDATES_ARG] : [])],
       settings: () => core.state.settings,
       setSetting: (key, value) =>
         isSettingKey(key) && typeof value === "boolean"
           ? applySetting(core, key, value)
           : core.state.settings,
-      // This build does not update itself.
-      checkForUpdates: () => "unsupported",
-      installUpdate: () => {},
+      checkForUpdates: () => updater.checkForUpdatesNow(),
+      installUpdate: () => {
+        if (updater.updateReady()) void updater.installUpdate();
+      },
     },
     userData: join(app.getPath("userData"), "device"),
     window: () => liveWindow(core),
@@ -50,7 +53,8 @@ export function deviceDeps(core: Core): DeviceDeps {
     onChord: (event) => quickChat.onQuickChord(event),
     // The app runs its own updates, never the device engine.
     updates: () => ({ ready: null, supported: false }),
-    onInstallUpdate: () => {},
+    // Passed on as it comes: the engine is told above that it has no update of its own to offer.
+    onInstallUpdate: () => void updater.installUpdate(),
     onPanelState: (state) => push(liveWindow(core)?.webContents, "hv:device:state", state),
     look: () => ({ lang: core.state.locale, theme: core.state.panelAppearance }),
   };

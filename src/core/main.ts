@@ -2,13 +2,14 @@
 // order, the ready step in its order, and the stop order at quit. Each area's wiring lives in its own
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
-import { app } from "electron";
+import { app, autoUpdater } from "electron";
 import { quickChat } from "../quick-chat/quick-chat";
 import { startActionRoad } from "../shell/action-road";
 import { activitySettled } from "../shell/activity-log";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
+import { updater } from "../updates/updater";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
@@ -16,7 +17,7 @@ import { registerQuickChannels } from "./channels-quick";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
 import { deviceDeps, quickChatDeps, shellDeps } from "./deps";
-import { loadSettings } from "./desktop-settings";
+import { loadSettings, openAtLoginInSystem, setOpenAtLogin } from "./desktop-settings";
 import { deliverDeepLink, openInPanel } from "./links";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
@@ -27,7 +28,12 @@ import { buildTray } from "./tray";
 import { errorMessage } from "./values";
 import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
 
-const values = startupValues({ isPackaged: app.isPackaged, env: process.env, version: app.getVersion() });
+const values = startupValues({
+  isPackaged: app.isPackaged,
+  env: process.env,
+  version: app.getVersion(),
+  updates: updater.updatesSupported(),
+});
 // Before anything reads it: an unpackaged run keeps its own lock, settings, sessions and device.
 if (values.isDev) app.setPath("userData", `${app.getPath("userData")}${DEV_DATA_SUFFIX}`);
 
@@ -64,6 +70,17 @@ function followSystemTheme(): void {
   core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
 }
 
+function startUpdater(): void {
+  // The update-ready flag and its tray entry arrive with the unattended install.
+  updater.initUpdater(
+    () => {},
+    () => {
+      // The AppImage now lives under a new name: the login entry must start that one.
+      if (openAtLoginInSystem()) setOpenAtLogin(true);
+    },
+  );
+}
+
 const QUICK_CHAT_SHORTCUT = "Control+Shift+Space";
 
 function bindQuickChatShortcut(): void {
@@ -89,6 +106,7 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
   ["the main window", () => createWindow(core)],
+  ["the updater", startUpdater],
   ["quick chat", () => quickChat.initQuickChat(quickChatDeps(core))],
   // Built now, parked, so that its first opening is instant.
   ["the quick-chat box", () => quickChat.warmQuickChat()],
@@ -164,6 +182,11 @@ function register(): void {
   app.on("window-all-closed", () => {});
   app.on("activate", () => {
     if (app.isReady()) showWindow(core);
+  });
+  // electron-updater announces its quit to install on every lane; on macOS the install closes the windows
+  // before the ordinary quit event, and the main window must close rather than hide.
+  autoUpdater.on("before-quit-for-update", () => {
+    core.state.quitting = true;
   });
   app.on("before-quit", stop);
 }

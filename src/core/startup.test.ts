@@ -51,4 +51,10 @@ describe("startupValues", () => {
       "--hv-titlebar-height=34",
     ]);
   });
+
+  it("adds the update switch last where a lane of self-update runs", () => {
+    const values = startupValues({ isPackaged: true, env: {}, version: "1.2.3", updates: true });
+    expect(values.bridgeArgs.at(-1)).toBe("--hv-updates");
+    expect(values.bridgeArgs).toHaveLength(4);
+  });
 });

@@ -19,12 +19,17 @@ export interface StartupValues {
 /** Added to the main window's switches only: it asks the bridge for the fallback drag strip. */
 export const FRAMELESS_ARG = "--hv-frameless";
 
+/** Given to the bridges only where a lane of self-update runs. */
+export const UPDATES_ARG = "--hv-updates";
+
 export const DEV_DATA_SUFFIX = "-dev";
 
 export interface StartupInput {
   readonly isPackaged: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly version: string;
+  /** A lane of self-update runs here: the bridges then offer the update calls. */
+  readonly updates?: boolean;
 }
 
 /** An override is read only in an unpackaged run; blank counts as absent. */
@@ -47,6 +52,7 @@ export function startupValues(input: StartupInput): StartupValues {
       `--hv-version=${input.version}`,
       `--hv-origin=${panel}`,
       `--hv-titlebar-height=${TITLE_BAR_HEIGHT}`,
+      ...(input.updates ? [UPDATES_ARG] : []),
     ],
     deviceViewDevUrl: override(input, "HV_DESKTOP_DEVICE_VIEW_URL"),
   };

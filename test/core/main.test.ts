@@ -304,3 +304,61 @@ describe("quitting", () => {
     expect(core.state.quitting).toBe(true);
   });
 });
+
+describe("self-update", () => {
+  it.each([
+    ["a Linux system package", "linux", undefined, false],
+    ["an AppImage", "linux", "/home/a/Havlen-1.0.0.AppImage", true],
+    ["Windows", "win32", undefined, true],
+  ] as const)(
+    "gives the bridges the update switch only where a lane runs: %s",
+    async (_name, platform, image, on) => {
+      control.setPlatform(platform);
+      control.setPackaged(true);
+      if (image) process.env.APPIMAGE = image;
+      else delete process.env.APPIMAGE;
+      const core = await loadMain();
+      expect(core.values.bridgeArgs.includes("--hv-updates")).toBe(on);
+    },
+  );
+
+  it("starts the updater between the main window and quick chat, and moves the login entry with a renamed AppImage", async () => {
+    control.setPackaged(true);
+    process.env.APPIMAGE = "/home/a/Havlen-1.0.0.AppImage";
+    const { updater } = await import("../../src/updates/updater");
+    const desktop = await import("../../src/core/desktop-settings");
+    const { quickChat } = await import("../../src/quick-chat/quick-chat");
+    const steps: string[] = [];
+    let moved: (() => void) | undefined;
+    vi.spyOn(updater, "initUpdater").mockImplementation((_ready, onMoved) => {
+      steps.push(`updater with ${electron.BrowserWindow.getAllWindows().length} window`);
+      moved = onMoved;
+    });
+    const initQuickChat = quickChat.initQuickChat;
+    vi.spyOn(quickChat, "initQuickChat").mockImplementation((deps) => {
+      steps.push("quick chat");
+      initQuickChat(deps);
+    });
+    await loadMain();
+    await ready();
+    expect(steps).toEqual(["updater with 1 window", "quick chat"]);
+    const rewrite = vi.spyOn(desktop, "setOpenAtLogin").mockImplementation(() => {});
+    const inSystem = vi.spyOn(desktop, "openAtLoginInSystem").mockReturnValue(false);
+    moved?.();
+    expect(rewrite).not.toHaveBeenCalled();
+    inSystem.mockReturnValue(true);
+    moved?.();
+    expect(rewrite).toHaveBeenCalledWith(true);
+  });
+
+  it("lets the main window close instead of hiding once the updater announces its quit", async () => {
+    control.setPlatform("darwin");
+    const core = await loadMain();
+    await ready();
+    electron.autoUpdater.emit("before-quit-for-update");
+    expect(core.state.quitting).toBe(true);
+    const window = mainWindow();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 // The test's side of the fake runtime: what the system, the user and the pages do, and what the app asked for.
 // Everything takes and gives Electron's own types, so a test can pass what the code under test handed out.
 import { type AppRecord, app, appRecord, markReady, setPackagedRun } from "./app";
+import { autoUpdaterRecord, finishNativeDownload } from "./auto-updater";
 import {
   addChildFrame,
   contentsState,
@@ -71,6 +72,16 @@ export function fireReady(launchInfo?: Record<string, unknown>): void {
 /** What `requestSingleInstanceLock` answers: false when another instance holds the lock. */
 export function setSingleInstanceLock(answer: boolean): void {
   appRecord.singleInstanceAnswer = answer;
+}
+
+/** The system's update framework on macOS finished a download and accepted its signature. */
+export function fireNativeUpdateDownloaded(releaseName?: string): void {
+  finishNativeDownload(releaseName);
+}
+
+/** What the app asked of Electron's own updater. */
+export function nativeUpdaterCalls(): Readonly<typeof autoUpdaterRecord> {
+  return autoUpdaterRecord;
 }
 
 /** What the app asked of the runtime that Electron offers no getter for. */

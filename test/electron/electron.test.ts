@@ -1,15 +1,26 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { app, BrowserWindow, ipcMain, nativeImage, safeStorage, session, WebContentsView } from "electron";
+import {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  ipcMain,
+  nativeImage,
+  safeStorage,
+  session,
+  WebContentsView,
+} from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   addFrame,
   appCalls,
   checkPermission,
   failNextLoad,
+  fireNativeUpdateDownloaded,
   fireReady,
   imageRecord,
   ipc,
+  nativeUpdaterCalls,
   navigate,
   openWindow,
   requestDevicePermission,
@@ -482,5 +493,27 @@ describe("images and secrets", () => {
     expect(() => safeStorage.decryptString(Buffer.from("v11 device-secret"))).toThrow(
       "Error while decrypting the ciphertext provided to safeStorage.decryptString.",
     );
+  });
+});
+
+describe("autoUpdater", () => {
+  it("refuses to quit and install before a download, then announces the quit and quits", () => {
+    fireReady();
+    const seen: string[] = [];
+    autoUpdater.on("error", (error) => seen.push(`error: ${error.message}`));
+    autoUpdater.on("before-quit-for-update", () => seen.push("before-quit-for-update"));
+    app.on("before-quit", () => seen.push("before-quit"));
+    autoUpdater.quitAndInstall();
+    expect(appCalls().exitCode).toBeNull();
+    autoUpdater.setFeedURL({ url: "https://downloads.test/mac/" });
+    fireNativeUpdateDownloaded("1.2.3");
+    autoUpdater.quitAndInstall();
+    expect(seen).toEqual([
+      "error: No update available, can't quit and install",
+      "before-quit-for-update",
+      "before-quit",
+    ]);
+    expect(appCalls().exitCode).toBe(0);
+    expect(nativeUpdaterCalls()).toMatchObject({ installs: 1, feedUrl: "https://downloads.test/mac/" });
   });
 });

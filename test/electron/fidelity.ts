@@ -11,6 +11,7 @@ type Check<T extends true> = T;
 export type Checks = [
   Check<Same<Extra<typeof Fake, typeof Real>, never>>,
   Check<Same<Extra<typeof Fake.app, Real.App>, never>>,
+  Check<Same<Extra<typeof Fake.autoUpdater, Real.AutoUpdater>, never>>,
   Check<Same<Extra<typeof Fake.ipcMain, Real.IpcMain>, never>>,
   Check<Same<Extra<InstanceType<typeof Fake.BrowserWindow>, Real.BrowserWindow>, never>>,
   Check<Same<Extra<typeof Fake.BrowserWindow, typeof Real.BrowserWindow>, never>>,

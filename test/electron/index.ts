@@ -2,6 +2,7 @@
 import { resetRuntime } from "./runtime";
 
 export { app } from "./app";
+export { autoUpdater } from "./auto-updater";
 export { WebContents as webContents, WebFrameMain as webFrameMain } from "./contents";
 export { NativeImage as nativeImage } from "./image";
 export { ipcMain } from "./ipc";
