@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app } from "./app";
-import { blankImage } from "./image";
+import { blankImage, NativeImage } from "./image";
 import { IpcMain } from "./ipc";
 import { cloneAcross, destroyedError, makeEvent, nextId, onReset } from "./runtime";
 
@@ -35,6 +35,9 @@ export interface ContentsState {
   crashed: boolean;
   backgroundThrottling: boolean;
   audioMuted: boolean;
+  webRTCIPHandlingPolicy: ReturnType<Electron.WebContents["getWebRTCIPHandlingPolicy"]>;
+  /** The size the page is shown at: its view's, or its window's; unshown pages paint nothing. */
+  surface: () => Electron.Size;
   userAgent: string | null;
   /** Zoom of a page without a host (Chromium keeps zoom per host otherwise). */
   localZoom: number;
@@ -383,6 +386,8 @@ type ContentsMembers =
   | "setAudioMuted"
   | "isAudioMuted"
   | "capturePage"
+  | "setWebRTCIPHandlingPolicy"
+  | "getWebRTCIPHandlingPolicy"
   | "getProcessId"
   | "getOSProcessId";
 
@@ -431,6 +436,8 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       crashed: false,
       backgroundThrottling: options.webPreferences?.backgroundThrottling ?? true,
       audioMuted: false,
+      webRTCIPHandlingPolicy: "default",
+      surface: () => ({ width: 0, height: 0 }),
       userAgent: null,
       localZoom: 0,
       windowOpenHandler: null,
@@ -658,10 +665,18 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     return this.#alive().audioMuted;
   }
 
+  /** The visible page, or the given part of it; a page at zero size is neither laid out nor painted. */
   capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<Electron.NativeImage> {
-    this.#alive();
-    const size = rect ?? { width: 800, height: 600 };
+    const size = rect ?? this.#alive().surface();
+    if (size.width <= 0 || size.height <= 0) return Promise.resolve(NativeImage.createEmpty());
     return Promise.resolve(blankImage(size.width, size.height));
+  }
+
+  setWebRTCIPHandlingPolicy(policy: ContentsState["webRTCIPHandlingPolicy"]): void {
+    this.#alive().webRTCIPHandlingPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): ContentsState["webRTCIPHandlingPolicy"] {
+    return this.#alive().webRTCIPHandlingPolicy;
   }
 }
 

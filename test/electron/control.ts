@@ -15,6 +15,7 @@ import {
 } from "./contents";
 import { imageState } from "./image";
 import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./ipc";
+import { resolverCalls, setHostTable } from "./resolver";
 import { definePlatform, makeEvent, type Platform, resetRuntime } from "./runtime";
 import {
   type CheckPermission,
@@ -43,7 +44,7 @@ import {
   themeRecord,
 } from "./system";
 import { allTrays, clickItem, menuPopups, trayState } from "./tray-menu";
-import { BrowserWindow, openWindowFrom, viewRecord, windowState } from "./windows";
+import { BrowserWindow, openGuest, openWindowFrom, viewRecord, windowState } from "./windows";
 
 export type { DisplaySpec, IpcOrigin, LoadFailure, NavigationOutcome, Route, SentMessage };
 
@@ -299,6 +300,74 @@ export function openWindow(
   frame?: Electron.WebFrameMain,
 ): Electron.BrowserWindow | null {
   return openWindowFrom(contents, details, frame);
+}
+
+/** The same request, answering the page the opener got (a new window's, or one `createWindow` took over). */
+export function openPopup(
+  contents: Electron.WebContents,
+  details: Partial<Electron.HandlerDetails> & { url: string },
+  frame?: Electron.WebFrameMain,
+): Electron.WebContents | null {
+  return openGuest(contents, details, frame)?.contents ?? null;
+}
+
+const TEST_CERTIFICATE: Omit<Electron.Certificate, "issuerCert"> = {
+  data: "-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n",
+  fingerprint: "sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
+  issuer: {
+    commonName: "Test CA",
+    organizations: [],
+    organizationUnits: [],
+    locality: "",
+    state: "",
+    country: "",
+  },
+  issuerName: "Test CA",
+  serialNumber: "01",
+  subject: {
+    commonName: "test",
+    organizations: [],
+    organizationUnits: [],
+    locality: "",
+    state: "",
+    country: "",
+  },
+  subjectName: "test",
+  validExpiry: 0,
+  validStart: 0,
+};
+
+/**
+ * A certificate the engine cannot verify, as Chromium reports it: on the page, then on the app. Answers whether
+ * the main process accepted it, which takes `preventDefault` and a `true` to the callback.
+ */
+export function certificateError(
+  contents: Electron.WebContents,
+  url: string,
+  error = "net::ERR_CERT_AUTHORITY_INVALID",
+  isMainFrame = true,
+): boolean {
+  let trusted = false;
+  const callback = (isTrusted: boolean) => {
+    trusted = isTrusted;
+  };
+  const event = makeEvent();
+  // Self-signed: the certificate is its own issuer.
+  const certificate = { ...TEST_CERTIFICATE } as Electron.Certificate;
+  certificate.issuerCert = certificate;
+  contents.emit("certificate-error", event, url, error, certificate, callback, isMainFrame);
+  app.emit("certificate-error", event, contents, url, error, certificate, callback, isMainFrame);
+  return event.defaultPrevented && trusted;
+}
+
+/** The addresses each host name resolves to from now on; any other name does not resolve. */
+export function setHosts(hosts: Readonly<Record<string, readonly string[]>>): void {
+  setHostTable(hosts);
+}
+
+/** Every host name handed to a session's resolver, in order. */
+export function resolved(): readonly string[] {
+  return resolverCalls();
 }
 
 /** A page's renderer talking to the main process, as `ipcRenderer` would. */

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
+import { resolveHost } from "./resolver";
 import { makeEvent, onReset, requireReady, runtime } from "./runtime";
 
 const ELECTRON_VERSION = "40.8.5";
@@ -447,6 +448,7 @@ type SessionMembers =
   | "clearCache"
   | "flushStorageData"
   | "setDownloadPath"
+  | "resolveHost"
   | "fetch";
 
 let defaultSession: Session | null = null;
@@ -566,6 +568,10 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
 
   setDownloadPath(path: string): void {
     this.#s.downloadPath = path;
+  }
+
+  resolveHost(host: string, _options?: Electron.ResolveHostOptions): Promise<Electron.ResolvedHost> {
+    return resolveHost(host);
   }
 
   /**

@@ -126,6 +126,10 @@ export class WebContentsView extends View implements Pick<Electron.WebContentsVi
         session: sessionFor(options.webPreferences),
         webPreferences: options.webPreferences ?? {},
       }) as unknown as Electron.WebContents);
+    contentsState(this.webContents).surface = () => {
+      const { width, height } = this.getBounds();
+      return { width, height };
+    };
   }
 }
 
@@ -383,6 +387,10 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     // A page that goes away takes its window with it.
     contentsState(contents).onDestroyed.push(() => destroyWindow(this));
     this.contentView = new WebContentsView({ webContents: this.webContents }) as unknown as Electron.View;
+    contentsState(contents).surface = () => {
+      const [width = 0, height = 0] = this.getContentSize();
+      return { width, height };
+    };
     windows.push(this);
     app.emit("browser-window-created", makeEvent(), this);
     if (options.show !== false) {
@@ -767,6 +775,23 @@ export function openWindowFrom(
   request: Partial<Electron.HandlerDetails> & { url: string },
   frame: Electron.WebFrameMain = opener.mainFrame,
 ): Electron.BrowserWindow | null {
+  return openGuest(opener, request, frame)?.window ?? null;
+}
+
+const INVALID_GUEST =
+  "Invalid webContents. Created window should be connected to webContents passed with options object.";
+
+/**
+ * The same request, answering the page the opener got: a new window's, or the guest page the handler's
+ * `createWindow` took over. With `createWindow` the engine makes the guest itself, in the opener's session with
+ * the answer's preferences, and hands it over as `options.webContents`; returning any other page throws, and
+ * no `did-create-window` follows.
+ */
+export function openGuest(
+  opener: Electron.WebContents,
+  request: Partial<Electron.HandlerDetails> & { url: string },
+  frame: Electron.WebFrameMain = opener.mainFrame,
+): { window: Electron.BrowserWindow | null; contents: Electron.WebContents } | null {
   const details: Electron.HandlerDetails = {
     frameName: "",
     features: "",
@@ -777,6 +802,7 @@ export function openWindowFrom(
   const handler = contentsState(opener).windowOpenHandler;
   let override: Electron.BrowserWindowConstructorOptions | undefined;
   let outlivesOpener = false;
+  let createWindow: ((options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents) | undefined;
   if (handler) {
     const response = handler(details) as Electron.WindowOpenHandlerResponse | null | undefined;
     if (typeof response !== "object" || response === null) {
@@ -797,6 +823,7 @@ export function openWindowFrom(
         ? response.overrideBrowserWindowOptions
         : undefined;
     outlivesOpener = response.outlivesOpener === true;
+    createWindow = typeof response.createWindow === "function" ? response.createWindow : undefined;
   }
   if (!OPENING_DISPOSITIONS.has(details.disposition)) return null;
 
@@ -807,6 +834,26 @@ export function openWindowFrom(
     ...override,
     webPreferences: popupPreferences(opener, override),
   };
+  if (createWindow) {
+    const guest = createContents({
+      type: "window",
+      session: opener.session,
+      webPreferences: options.webPreferences ?? {},
+      opener: frame,
+    }) as unknown as Electron.WebContents;
+    if (
+      createWindow({ ...options, webContents: guest } as Electron.BrowserWindowConstructorOptions) !== guest
+    ) {
+      throw new Error(INVALID_GUEST);
+    }
+    if (!outlivesOpener) {
+      contentsState(opener).onDestroyed.push(() => {
+        if (!guest.isDestroyed()) guest.close();
+      });
+    }
+    void navigateFrame(guest.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
+    return { window: null, contents: guest };
+  }
   nextGuest = { session: opener.session, opener: frame };
   const win = new BrowserWindow(options);
   opener.emit("did-create-window", win, {
@@ -823,5 +870,5 @@ export function openWindowFrom(
     });
   }
   void navigateFrame(win.webContents.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
-  return win as unknown as Electron.BrowserWindow;
+  return { window: win as unknown as Electron.BrowserWindow, contents: win.webContents };
 }
