@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type BrowserKeyPress, browserKey } from "./browser-keys";
+import { type BrowserKeyPress, browserKey, isBrowserShortcut } from "./browser-keys";
 
 type Held = Partial<Omit<BrowserKeyPress, "key">>;
 const press = (key: string, held: Held = {}): BrowserKeyPress => ({
@@ -51,5 +51,17 @@ describe("browserKey", () => {
 
   it("answers only key-down events", () => {
     expect(browserKey({ ...press("F5"), type: "keyUp" }, false)).toBeUndefined();
+  });
+});
+
+describe("isBrowserShortcut", () => {
+  it.each<[string, string, Held, boolean]>([
+    ["Shift+Ctrl+B", "B", { shift: true, control: true }, true],
+    ["Shift+Cmd+B", "b", { shift: true, meta: true }, true],
+    ["Ctrl+B", "b", { control: true }, false],
+    ["Shift+Ctrl+Alt+B", "B", { shift: true, control: true, alt: true }, false],
+    ["Shift+B", "B", { shift: true }, false],
+  ])("%s → %s", (_name, key, held, result) => {
+    expect(isBrowserShortcut(press(key, held))).toBe(result);
   });
 });

@@ -46,3 +46,26 @@ export function browserKey(input: BrowserKeyPress, mac: boolean): HistoryStep | 
   const lower = key.toLowerCase();
   return Object.hasOwn(MOD_KEYS, lower) ? MOD_KEYS[lower] : undefined;
 }
+
+/** The panel's key that opens and closes the browser: Shift with Ctrl or Cmd, on every system, and B. */
+export function isBrowserShortcut(input: BrowserKeyPress): boolean {
+  return (
+    input.type === "keyDown" &&
+    input.shift &&
+    (input.control || input.meta) &&
+    !input.alt &&
+    input.key.toLowerCase() === "b"
+  );
+}
+
+const HISTORY_STEPS: ReadonlySet<string> = new Set<HistoryStep>([
+  "back",
+  "forward",
+  "reload",
+  "reload-hard",
+  "stop",
+]);
+
+export function isHistoryStep(value: unknown): value is HistoryStep {
+  return typeof value === "string" && HISTORY_STEPS.has(value);
+}

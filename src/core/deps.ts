@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { app } from "electron";
+import type { BrowserDeps } from "../browser/browser";
 import { type DeviceDeps, thisDevice } from "../shell/device";
 import type { ShellDeps } from "../shell/shell";
 import { push } from "./channels";
@@ -22,6 +23,27 @@ export function shellDeps(core: Core): ShellDeps {
     removeCard: core.notifier.remove,
     pairedHosts: thisDevice.pairedHosts,
     forgetPairedHosts: thisDevice.forgetPairedHosts,
+  };
+}
+
+/** Every push goes to the main window's page only while that window exists. */
+export function browserDeps(core: Core): BrowserDeps {
+  const page = () => liveWindow(core)?.webContents;
+  return {
+    window: () => liveWindow(core),
+    ownOrigins: core.values.ourOrigins.filter((origin) => typeof origin === "string"),
+    onState: (state) => push(page(), "hv:browser:state", state),
+    onShortcut: () => push(page(), "hv:browser:shortcut"),
+    onTabKey: (key) => {
+      const contents = page();
+      if (!contents) return;
+      // The person is about to type there (an address, or the chat); the keyboard was the tab page's.
+      if (key === "new" || key === "chat") contents.focus();
+      push(contents, "hv:browser:tab-key", key);
+    },
+    onAgentUse: (chat) => push(page(), "hv:browser:agent", chat),
+    onPicked: (element) => push(page(), "hv:browser:picked", element),
+    onPickEnded: () => push(page(), "hv:browser:pick-ended"),
   };
 }
 

@@ -3,16 +3,18 @@
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
 import { app } from "electron";
+import { agentBrowser } from "../browser/browser";
 import { startActionRoad } from "../shell/action-road";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
+import { registerBrowserChannels } from "./channels-browser";
 import { registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
-import { deviceDeps, shellDeps } from "./deps";
+import { browserDeps, deviceDeps, shellDeps } from "./deps";
 import { loadSettings } from "./desktop-settings";
 import { deliverDeepLink } from "./links";
 import { APP_ID } from "./product";
@@ -77,6 +79,7 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
   ["the main window", () => createWindow(core)],
+  ["the agent browser", () => agentBrowser.startBrowser(browserDeps(core))],
   ["the action road", startActionRoad],
   ["the shell link", () => startShell(shellDeps(core))],
   ["the device engine", startDevice],
@@ -112,9 +115,14 @@ function register(): void {
   });
   registerProtocol();
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
-  guardContents(core, { ownedByNotifier: core.notifier.owns, isNotifyPage: core.notifier.isNotifyPage });
+  guardContents(core, {
+    isForeignSession: agentBrowser.isBrowserSession,
+    ownedByNotifier: core.notifier.owns,
+    isNotifyPage: core.notifier.isNotifyPage,
+  });
   registerCoreChannels(core);
   registerDeviceChannels(core, thisDevice, signMessage);
+  registerBrowserChannels(core, agentBrowser);
   registerNotifyChannels(core, core.notifier, {
     showWindow: () => showWindow(core),
     accessCards: { isAccessCard, answerAccessCard },
