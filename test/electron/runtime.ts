@@ -26,9 +26,27 @@ export function definePlatform(platform: Platform): void {
   Object.defineProperty(process, "platform", { value: platform, configurable: true, enumerable: true });
 }
 
+// The folders of every copy of this module in the process (a test that resets its modules loads another one),
+// so that each reset removes the ones before it and the process's end removes the last.
+const ROOTS = Symbol.for("havlen.test-electron.roots");
+const roots: Set<string> =
+  ((globalThis as Record<symbol, unknown>)[ROOTS] as Set<string> | undefined) ??
+  (() => {
+    const made = new Set<string>();
+    (globalThis as Record<symbol, unknown>)[ROOTS] = made;
+    process.once("exit", () => removeRoots(made));
+    return made;
+  })();
+
+function removeRoots(all: Set<string>): void {
+  for (const root of all) rmSync(root, { recursive: true, force: true });
+  all.clear();
+}
+
 export function resetRuntime(): void {
-  if (runtime.root) rmSync(runtime.root, { recursive: true, force: true });
+  removeRoots(roots);
   runtime.root = mkdtempSync(join(tmpdir(), "havlen-electron-"));
+  roots.add(runtime.root);
   for (const dir of ["home", "tmp"]) mkdirSync(join(runtime.root, dir), { recursive: true });
   runtime.packaged = false;
   runtime.ready = false;
