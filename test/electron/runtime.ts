@@ -27,24 +27,19 @@ export function definePlatform(platform: Platform): void {
 }
 
 // The folders of every copy of this module in the process (a test that resets its modules loads another one),
-// so that each reset removes the ones before it and the process's end removes the last.
+// so that each reset removes the ones before it and the end of each test file the last.
 const ROOTS = Symbol.for("havlen.test-electron.roots");
-const roots: Set<string> =
-  ((globalThis as Record<symbol, unknown>)[ROOTS] as Set<string> | undefined) ??
-  (() => {
-    const made = new Set<string>();
-    (globalThis as Record<symbol, unknown>)[ROOTS] = made;
-    process.once("exit", () => removeRoots(made));
-    return made;
-  })();
+const shared = globalThis as { [ROOTS]?: Set<string> };
+shared[ROOTS] ??= new Set();
+const roots: Set<string> = shared[ROOTS];
 
-function removeRoots(all: Set<string>): void {
-  for (const root of all) rmSync(root, { recursive: true, force: true });
-  all.clear();
+export function removeRuntimeFolders(): void {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  roots.clear();
 }
 
 export function resetRuntime(): void {
-  removeRoots(roots);
+  removeRuntimeFolders();
   runtime.root = mkdtempSync(join(tmpdir(), "havlen-electron-"));
   roots.add(runtime.root);
   for (const dir of ["home", "tmp"]) mkdirSync(join(runtime.root, dir), { recursive: true });
