@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts", "packages/*/src/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/electron/teardown.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     restoreMocks: true,

@@ -43,11 +43,7 @@ function registerProtocol(): void {
 
 function onSecondLaunch(argv: readonly string[]): void {
   const link = deepLinkFrom(argv);
-  // Before the ready step there is no window to show; the ready step shows it and the link waits.
-  if (!app.isReady()) {
-    if (link) core.state.pendingDeepLink = link;
-    return;
-  }
+  // Electron raises a second launch only once the app is ready.
   showWindow(core);
   if (link) deliverDeepLink(core, link);
 }

@@ -77,14 +77,6 @@ describe("the single-instance lock", () => {
       { channel: "hv:deep-link", args: ["havlen://operator/chat?id=4"] },
     ]);
   });
-
-  it("keeps the link of a second launch that arrives before ready, and shows no window until the ready step", async () => {
-    const core = await loadMain();
-    control.secondInstance(["/usr/lib/havlen/havlen", "havlen://early"]);
-    expect(core.state.pendingDeepLink).toBe("havlen://early");
-    await ready();
-    expect(core.state.pendingDeepLink).toBe("havlen://early");
-  });
 });
 
 describe("values at load", () => {

@@ -1,6 +1,6 @@
 // The test's side of the fake runtime: what the system, the user and the pages do, and what the app asked for.
 // Everything takes and gives Electron's own types, so a test can pass what the code under test handed out.
-import { type AppRecord, app, appRecord, markReady, setPackagedRun } from "./app";
+import { type AppRecord, app, appRecord, forwardSecondInstance, markReady, setPackagedRun } from "./app";
 import {
   addChildFrame,
   contentsState,
@@ -18,13 +18,14 @@ import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./i
 import { resolverCalls, setHostTable } from "./resolver";
 import { definePlatform, makeEvent, type Platform, resetRuntime } from "./runtime";
 import {
+  beginDownload,
   type CheckPermission,
-  DownloadItem,
   downloadState,
   type RequestDetails,
   type RequestPermission,
   requestDetails,
   runHook,
+  type SentRequest,
   sessionState,
 } from "./session";
 import {
@@ -79,13 +80,15 @@ export function appCalls(): Readonly<AppRecord> {
   return appRecord;
 }
 
-/** Another launch of the program, which Electron forwards to this instance. */
+/** Another launch of the program, which Electron forwards to this instance, once it is ready. */
 export function secondInstance(
   argv: string[],
   workingDirectory = process.cwd(),
   additionalData: unknown = {},
 ): void {
-  app.emit("second-instance", makeEvent(), argv, workingDirectory, additionalData);
+  forwardSecondInstance(() =>
+    app.emit("second-instance", makeEvent(), argv, workingDirectory, additionalData),
+  );
 }
 
 /** macOS asks the app to open a URL; answers whether a listener took it over (prevented the default). */
@@ -140,7 +143,10 @@ export function failNextLoad(
   contentsState(contents).nextFailure = { errorCode, errorDescription };
 }
 
-/** How the network answers a URL from now on: a redirect or a failure (null restores a plain answer). */
+/**
+ * How the network answers a URL from now on: a redirect, a failure, an HTTP status (`{ status: 204 }` never
+ * commits) or a download (null restores a plain 200).
+ */
 export function route(url: string, answer: Route | null): void {
   setRoute(url, answer);
 }
@@ -456,6 +462,11 @@ export function requestDisplayMedia(
   );
 }
 
+/** The requests that left through a session (navigations and `fetch`), with the headers each carried. */
+export function requestsSent(session: Electron.Session): readonly SentRequest[] {
+  return sessionState(session).sentRequests;
+}
+
 /** A request leaves: its headers after the session's hook (unchanged without one), or `cancel`. */
 export async function sendRequestHeaders(
   session: Electron.Session,
@@ -512,11 +523,7 @@ export function startDownload(
   suggestedName: string,
   mimeType = "application/octet-stream",
 ): Electron.DownloadItem {
-  const item = new DownloadItem(url, suggestedName, mimeType, contents) as unknown as Electron.DownloadItem;
-  const event = makeEvent();
-  session.emit("will-download", event, item, contents);
-  if (event.defaultPrevented) item.cancel();
-  return item;
+  return beginDownload(session, contents, url, suggestedName, mimeType) as unknown as Electron.DownloadItem;
 }
 
 /** The download ends; `done` fires on the item. */
@@ -625,6 +632,11 @@ export function setOnBattery(onBattery: boolean): void {
   if (powerRecord.onBattery === onBattery) return;
   powerRecord.onBattery = onBattery;
   powerMonitor.emit(onBattery ? "on-battery" : "on-ac");
+}
+
+/** Whether this system can tell that the screen is locked (Electron: "on supported systems only"). */
+export function setLockStateKnown(known: boolean): void {
+  powerRecord.lockKnown = known;
 }
 
 /** The user locks or unlocks the screen. */

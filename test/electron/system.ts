@@ -362,7 +362,7 @@ export const safeStorage = new SafeStorage();
 
 // ---- powerMonitor ----
 
-export const powerRecord = { idleSeconds: 0, locked: false, onBattery: false };
+export const powerRecord = { idleSeconds: 0, locked: false, lockKnown: true, onBattery: false };
 
 type PowerMembers =
   | "getSystemIdleTime"
@@ -376,7 +376,8 @@ export class PowerMonitor extends EventEmitter implements Pick<Electron.PowerMon
     return powerRecord.idleSeconds;
   }
   getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown" {
-    if (powerRecord.locked) return "locked";
+    // "`locked` is available on supported systems only."
+    if (powerRecord.locked && powerRecord.lockKnown) return "locked";
     return powerRecord.idleSeconds >= idleThreshold ? "idle" : "active";
   }
   isOnBatteryPower(): boolean {
@@ -468,7 +469,7 @@ onReset(() => {
   dialogRecord.replies = { ...defaultReplies };
   Object.assign(safeStorageRecord, { available: true, backend: "gnome_libsecret", usePlainText: false });
   powerMonitor.removeAllListeners();
-  Object.assign(powerRecord, { idleSeconds: 0, locked: false, onBattery: false });
+  Object.assign(powerRecord, { idleSeconds: 0, locked: false, lockKnown: true, onBattery: false });
   shortcutRecord.registered.clear();
   shortcutRecord.taken.clear();
   captureRecord.sources = [];

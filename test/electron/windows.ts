@@ -119,13 +119,23 @@ export class WebContentsView extends View implements Pick<Electron.WebContentsVi
 
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
-    this.webContents =
-      options.webContents ??
-      (createContents({
+    if (options.webContents) {
+      this.webContents = options.webContents;
+    } else {
+      const contents = createContents({
         type: "browserView",
         session: sessionFor(options.webPreferences),
         webPreferences: options.webPreferences ?? {},
-      }) as unknown as Electron.WebContents);
+      });
+      this.webContents = contents as unknown as Electron.WebContents;
+      // A window's "ready-to-show" ("Emitted when the web page has been rendered") follows the first paint of
+      // every page shown in it: a view's page placed in a window raises it again on that window.
+      contentsState(contents).onFirstPaint = () => {
+        const owner = BrowserWindow.fromWebContents(this.webContents);
+        if (owner && owner.webContents !== this.webContents) owner.emit("ready-to-show");
+      };
+    }
+    // The page is shown at the view's size.
     contentsState(this.webContents).surface = () => {
       const { width, height } = this.getBounds();
       return { width, height };
