@@ -135,7 +135,7 @@ export interface GuardedRequest {
  * The local-network guard's memory: the next trusted navigation and the same-host redirects of the one that
  * started. One of each for all tabs.
  */
-export function createNetGuard(ownOrigins: () => readonly string[], now: () => number = Date.now) {
+export function createNetGuard(ownOrigins: () => readonly string[], now: () => number = () => Date.now()) {
   let trusted: { url: string; until: number } | undefined;
   let pendingChain: number | undefined;
   let chain: { contentsId: number; host: string; until: number } | undefined;

@@ -5,7 +5,10 @@ import { createCore } from "../../src/core/core";
 
 import { app, BrowserWindow, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type AgentBrowser, createBrowser } from "../../src/browser/browser";
+import { registerBrowserChannels } from "../../src/core/channels-browser";
 import { registerCoreChannels } from "../../src/core/channels-core";
+import { browserDeps } from "../../src/core/deps";
 import { deliverDeepLink } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
@@ -26,6 +29,7 @@ import {
 const PANEL = "https://app.havlen.com";
 let core: Core;
 let main: BrowserWindow;
+let browser: AgentBrowser;
 
 async function page(url: string, window = new BrowserWindow({ show: false })): Promise<BrowserWindow> {
   await window.webContents.loadURL(url);
@@ -37,8 +41,11 @@ beforeEach(async () => {
   fireReady();
   core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   registerCoreChannels(core);
+  browser = createBrowser();
+  registerBrowserChannels(core, browser);
   main = createWindow(core);
   await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
+  browser.startBrowser(browserDeps(core));
 });
 
 type Origin = { sender: Electron.WebContents; frame?: Electron.WebFrameMain };
@@ -75,6 +82,10 @@ const invokes: Array<[string, unknown[], unknown]> = [
   ["hv:settings:set", ["closeToTray", false], null],
   ["hv:deep-link:pending", [], null],
   ["hv:provider-login", ["github", "a".repeat(43)], false],
+  ["hv:browser:state", [], null],
+  ["hv:browser:place", [{ x: 0, y: 40, width: 800, height: 600 }], false],
+  ["hv:browser:navigate", ["example.com"], false],
+  ["hv:browser:snapshot", [], null],
 ];
 
 describe("sender checks", () => {
@@ -95,8 +106,16 @@ describe("sender checks", () => {
       ipc.send("hv:call", from, true);
       ipc.send("hv:locale", from, "en");
       ipc.send("hv:appearance", from, "dark");
+      ipc.send("hv:browser:tab", from, "new", "");
+      ipc.send("hv:browser:session", from, "until-close", "c1", 7);
+      ipc.send("hv:browser:color-scheme", from, "dark");
+      ipc.send("hv:browser:pick", from, true);
       expect(core.state).toMatchObject({ unread: 0, inCall: false, locale: "es", panelAppearance: "light" });
       expect(shellCalls().openedExternal).toEqual([]);
+      expect(browser.browserState().tabs).toEqual([]);
+      expect(browser.partitionName()).toBe("hv-browser-temp-0");
+      expect(browser.colorScheme()).toBe("system");
+      expect(sentTo(main.webContents).map((m) => m.channel)).not.toContain("hv:browser:pick-ended");
     });
   });
 });

@@ -202,6 +202,24 @@ describe("the ready step", () => {
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
+  it("starts the agent browser: the legacy partition is emptied and its tabs keep their own guards", async () => {
+    await loadMain();
+    await ready();
+    const panel = await panelLoaded();
+    const legacy = electron.session.fromPartition("persist:hv-browser");
+    expect(control.sessionRecord(legacy).storageCleared).toEqual([undefined]);
+    await expect(control.ipc.invoke("hv:browser:navigate", { sender: panel }, "example.com")).resolves.toBe(
+      true,
+    );
+    const tab = electron.webContents
+      .getAllWebContents()
+      .find((page) => control.partitionOf(page.session) === "hv-browser-temp-0");
+    if (!tab) throw new Error("no tab");
+    // The panel's guard would send another site to the system browser; a tab simply goes there.
+    await expect(control.navigate(tab.mainFrame, "https://example.org/")).resolves.toBe("committed");
+    expect(control.shellCalls().openedExternal).toEqual([]);
+  });
+
   it("takes a link from the command line over one macOS delivered before ready", async () => {
     const core = await loadMain();
     expect(control.openUrl("havlen://from-macos")).toBe(true);
