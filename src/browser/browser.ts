@@ -118,6 +118,14 @@ function isIpLiteral(host: string): boolean {
   return host.startsWith("[") || host.includes(":") || parseV4(host) !== undefined;
 }
 
+/** Host name and non-default port; "app.example." names the same host as "app.example". */
+function hostAndPort(url: string): string | undefined {
+  const parsed = parseUrl(url);
+  if (!parsed) return undefined;
+  const host = parsed.hostname.replace(/\.$/, "");
+  return parsed.port ? `${host}:${parsed.port}` : host;
+}
+
 function hostOf(url: string): string | undefined {
   return parseUrl(url)?.hostname;
 }
@@ -141,9 +149,9 @@ export function createNetGuard(ownOrigins: () => readonly string[], now: () => n
   let chain: { contentsId: number; host: string; until: number } | undefined;
 
   function isOwnHost(url: string): boolean {
-    const host = parseUrl(url)?.host;
+    const host = hostAndPort(url);
     if (host === undefined) return false;
-    return ownOrigins().some((origin) => parseUrl(origin)?.host === host);
+    return ownOrigins().some((origin) => hostAndPort(origin) === host);
   }
 
   async function pointsToLocalNetwork(web: Session, host: string): Promise<boolean> {

@@ -129,13 +129,15 @@ describe("what the person opens", () => {
     expect(failures).toEqual([[-20, "http://192.168.1.10/"]]);
   });
 
-  it.each([["https://app.havlen.com/operator"], ["http://app.havlen.com/"], ["api.havlen.com/v1"]])(
-    "never opens the app's own host %s, typed or not",
-    async (text) => {
-      await opened(text);
-      expect(failures.map(([code]) => code)).toEqual([-20]);
-    },
-  );
+  it.each([
+    ["https://app.havlen.com/operator"],
+    ["http://app.havlen.com/"],
+    ["api.havlen.com/v1"],
+    ["https://app.havlen.com./"],
+  ])("never opens the app's own host %s, typed or not", async (text) => {
+    await opened(text);
+    expect(failures.map(([code]) => code)).toEqual([-20]);
+  });
 });
 
 describe("what pages ask for", () => {
