@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { makeEvent, onReset, requireReady, runtime } from "./runtime";
+import type { BrowserWindow } from "./windows";
 
 // ---- nativeTheme ----
 
@@ -252,7 +253,7 @@ type DialogMembers = "showOpenDialog" | "showSaveDialog" | "showMessageBox" | "s
 
 export class Dialog implements Pick<Electron.Dialog, DialogMembers> {
   showOpenDialog(
-    window: Electron.BaseWindow,
+    window: Electron.BaseWindow | BrowserWindow,
     options: Electron.OpenDialogOptions,
   ): Promise<Electron.OpenDialogReturnValue>;
   showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
@@ -263,7 +264,7 @@ export class Dialog implements Pick<Electron.Dialog, DialogMembers> {
   }
 
   showSaveDialog(
-    window: Electron.BaseWindow,
+    window: Electron.BaseWindow | BrowserWindow,
     options: Electron.SaveDialogOptions,
   ): Promise<Electron.SaveDialogReturnValue>;
   showSaveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
@@ -274,7 +275,7 @@ export class Dialog implements Pick<Electron.Dialog, DialogMembers> {
   }
 
   showMessageBox(
-    window: Electron.BaseWindow,
+    window: Electron.BaseWindow | BrowserWindow,
     options: Electron.MessageBoxOptions,
   ): Promise<Electron.MessageBoxReturnValue>;
   showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;

@@ -313,26 +313,25 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
   readonly webContents: Electron.WebContents;
   readonly contentView: Electron.View;
 
-  static getAllWindows(): Electron.BrowserWindow[] {
-    return allWindows() as unknown as Electron.BrowserWindow[];
+  static getAllWindows(): BrowserWindow[] {
+    return allWindows();
   }
 
-  static fromId(id: number): Electron.BrowserWindow | null {
-    return (windows.find((w) => w.id === id) ?? null) as unknown as Electron.BrowserWindow | null;
+  static fromId(id: number): BrowserWindow | null {
+    return windows.find((w) => w.id === id) ?? null;
   }
 
-  static getFocusedWindow(): Electron.BrowserWindow | null {
-    return focusedWindow as unknown as Electron.BrowserWindow | null;
+  static getFocusedWindow(): BrowserWindow | null {
+    return focusedWindow;
   }
 
   /** The window that shows the page: its own page, or the page of a view placed in it. */
-  static fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null {
+  static fromWebContents(webContents: Electron.WebContents): BrowserWindow | null {
     const own = owners.get(webContents);
-    if (own) return own.isDestroyed() ? null : (own as unknown as Electron.BrowserWindow);
+    if (own) return own.isDestroyed() ? null : own;
     const holds = (view: Electron.View): boolean =>
       (view instanceof WebContentsView && view.webContents === webContents) || view.children.some(holds);
-    return (windows.find((w) => w.contentView.children.some(holds)) ??
-      null) as unknown as Electron.BrowserWindow | null;
+    return windows.find((w) => w.contentView.children.some(holds)) ?? null;
   }
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
@@ -880,5 +879,6 @@ export function openGuest(
     });
   }
   void navigateFrame(win.webContents.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
+  // Handed to tests, which hold Electron's types.
   return { window: win as unknown as Electron.BrowserWindow, contents: win.webContents };
 }
