@@ -126,6 +126,35 @@ describe("tabs", () => {
     expect(tabPages()).toEqual([]);
   });
 
+  it("closes every tab at the panel's word and pushes the empty state once; with none open, nothing", async () => {
+    send("hv:browser:close");
+    expect(pushes("hv:browser:state")).toEqual([]);
+    await invoke("hv:browser:place", RECT);
+    send("hv:browser:tab", "new", "");
+    const pages = tabPages();
+    send("hv:browser:close");
+    expect(pages.every((page) => page.isDestroyed())).toBe(true);
+    expect(hungViews()).toEqual([]);
+    expect(lastState()).toMatchObject({ open: false, tabs: [], active: null });
+    // The placed rectangle went with it: nothing comes back until the panel places the browser again.
+    send("hv:browser:tab", "new", "");
+    expect(hungViews()).toEqual([]);
+  });
+
+  it("when the shown tab's page goes away, shows the tab before it in its place", async () => {
+    await invoke("hv:browser:place", RECT);
+    send("hv:browser:tab", "new", "");
+    send("hv:browser:tab", "new", "");
+    const [first, , third] = tabPages() as Electron.WebContents[];
+    third?.close();
+    expect(lastState()).toMatchObject({ active: "t2", tabs: [{ id: "t1" }, { id: "t2" }] });
+    expect(hungViews().map((view) => (view as Electron.WebContentsView).webContents)).toEqual([
+      tabPages()[1],
+    ]);
+    first?.close();
+    expect(lastState()).toMatchObject({ active: "t2", tabs: [{ id: "t2" }] });
+  });
+
   it("ignores a select or close of an id that is no tab", () => {
     send("hv:browser:tab", "new", "");
     const before = pushes("hv:browser:state").length;
