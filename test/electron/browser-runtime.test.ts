@@ -1,7 +1,15 @@
 // The runtime's parts the agent browser leans on, checked against how Electron behaves.
 import { app, BrowserWindow, nativeImage, session, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { certificateError, fireReady, openPopup, resetElectron, resolved, setHosts } from "./control";
+import {
+  certificateError,
+  contentsRecord,
+  fireReady,
+  openPopup,
+  resetElectron,
+  resolved,
+  setHosts,
+} from "./control";
 
 beforeEach(() => {
   resetElectron();
@@ -113,5 +121,23 @@ describe("pages", () => {
     expect([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect([jpeg.readUInt16BE(9), jpeg.readUInt16BE(7)]).toEqual([12, 7]);
     expect(nativeImage.createEmpty().toJPEG(60).length).toBe(0);
+  });
+});
+
+describe("inserted style sheets", () => {
+  it("keeps each sheet under its own key, with its origin, until removed or a new document commits", async () => {
+    const page = await opener();
+    const first = await page.insertCSS("html { outline: 1px solid }", { cssOrigin: "user" });
+    const second = await page.insertCSS("body { margin: 0 }");
+    expect(first).not.toBe(second);
+    expect(contentsRecord(page).insertedCss).toEqual([
+      { key: first, css: "html { outline: 1px solid }", cssOrigin: "user", document: "https://example.com/" },
+      { key: second, css: "body { margin: 0 }", cssOrigin: "author", document: "https://example.com/" },
+    ]);
+    await page.removeInsertedCSS(first);
+    await page.removeInsertedCSS("css-key-unknown");
+    expect(contentsRecord(page).insertedCss.map((sheet) => sheet.key)).toEqual([second]);
+    await page.loadURL("https://example.com/next");
+    expect(contentsRecord(page).insertedCss).toEqual([]);
   });
 });

@@ -53,7 +53,8 @@ export interface ContentsState {
   windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null;
   readonly sent: SentMessage[];
   readonly executed: string[];
-  readonly insertedCss: string[];
+  /** The sheets inserted into the current document, each under its key; a new document has none. */
+  readonly insertedCss: InsertedSheet[];
   readonly reloads: Array<"normal" | "ignoringCache">;
   javaScriptAnswer: (code: string) => unknown;
   nextFailure: LoadFailure | null;
@@ -66,6 +67,16 @@ export interface ContentsState {
   onFirstPaint: (() => void) | null;
   readonly onDestroyed: Array<() => void>;
 }
+
+export interface InsertedSheet {
+  readonly key: string;
+  readonly css: string;
+  readonly cssOrigin: "user" | "author";
+  /** The document it went into. */
+  readonly document: string;
+}
+
+let sheetKeys = 0;
 
 interface FrameState {
   readonly contents: WebContents;
@@ -93,6 +104,7 @@ onReset(() => {
   focused = null;
   routes = new Map();
   navigationIds = 0;
+  sheetKeys = 0;
 });
 
 export function contentsState(contents: object): ContentsState {
@@ -646,13 +658,17 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     return this.#alive().userAgent ?? this.session.getUserAgent();
   }
 
-  insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
+  insertCSS(css: string, options?: Electron.InsertCSSOptions): Promise<string> {
     const s = this.#alive();
-    s.insertedCss.push(css);
-    return Promise.resolve(`css-${s.insertedCss.length}`);
+    const key = `css-key-${++sheetKeys}`;
+    s.insertedCss.push({ key, css, cssOrigin: options?.cssOrigin ?? "author", document: s.url });
+    return Promise.resolve(key);
   }
-  removeInsertedCSS(_key: string): Promise<void> {
-    this.#alive();
+  /** A key of another document, or one already removed, removes nothing. */
+  removeInsertedCSS(key: string): Promise<void> {
+    const sheets = this.#alive().insertedCss;
+    const at = sheets.findIndex((sheet) => sheet.key === key);
+    if (at >= 0) sheets.splice(at, 1);
     return Promise.resolve();
   }
 
@@ -1084,6 +1100,8 @@ function commitDocument(
   if (!isMainFrame) return;
   s.url = url;
   s.title = url;
+  // Inserted sheets belong to the document that had them.
+  s.insertedCss.splice(0);
   if (!options.reload) pushHistory(s, url, options.historyIndex);
 }
 
