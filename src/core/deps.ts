@@ -2,12 +2,15 @@ import { join } from "node:path";
 import { app } from "electron";
 import { type DeviceDeps, thisDevice } from "../shell/device";
 import type { ShellDeps } from "../shell/shell";
-import { push } from "./channels";
+import { deepLinkFor } from "./deep-link";
 import { applySetting } from "./desktop-settings";
-import { openInPanel } from "./links";
 import { isSettingKey } from "./settings";
-import { type Core, liveWindow } from "./state";
+import type { Core } from "./state";
 import { ACCOUNT_ROUTE } from "./tray";
+
+// What the core's channels name of the subsystems they serve.
+export type { AppActivity, ThisDevice } from "../shell/device";
+export type { MessageSeal } from "../shell/shell-rules";
 
 // The records of callbacks each subsystem is started with. Fields that change during the run are
 // functions, read when they are called.
@@ -16,7 +19,7 @@ export function shellDeps(core: Core): ShellDeps {
   return {
     apiUrl: core.values.ourOrigins[1],
     dir: join(app.getPath("userData"), "shell"),
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     locale: () => core.state.locale,
     showCard: core.notifier.add,
     removeCard: core.notifier.remove,
@@ -40,16 +43,16 @@ export function deviceDeps(core: Core): DeviceDeps {
       installUpdate: () => {},
     },
     userData: join(app.getPath("userData"), "device"),
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     ...(core.values.deviceViewDevUrl ? { viewDevUrl: core.values.deviceViewDevUrl } : {}),
-    openAccess: () => openInPanel(core, ACCOUNT_ROUTE),
-    openRoute: (route) => openInPanel(core, route),
+    openAccess: () => core.panel.deliverLink(deepLinkFor(ACCOUNT_ROUTE)),
+    openRoute: (route) => core.panel.deliverLink(deepLinkFor(route)),
     // Quick chat, which answers the chord, is not part of this build yet.
     onChord: () => {},
     // The app runs its own updates, never the device engine.
     updates: () => ({ ready: null, supported: false }),
     onInstallUpdate: () => {},
-    onPanelState: (state) => push(liveWindow(core)?.webContents, "hv:device:state", state),
+    onPanelState: (state) => core.panel.push("hv:device:state", state),
     look: () => ({ lang: core.state.locale, theme: core.state.panelAppearance }),
   };
 }
