@@ -7,8 +7,8 @@ import type { HistoryStep } from "../browser/browser-keys";
 import { agentIdOf, type BrowserSessionMode, SESSION_MODES } from "../browser/browser-partition";
 import type { PanelRect } from "./bridge";
 import { handle, listen } from "./channels";
-import { fromPanel } from "./senders";
-import type { Core } from "./state";
+import type { PanelPort } from "./panel";
+import type { Sender } from "./senders";
 import { isRecord } from "./values";
 
 /** Longer address-bar text is no address anyone typed. */
@@ -46,8 +46,8 @@ export function browserRect(raw: unknown): PanelRect | undefined {
   return { x: x as number, y: y as number, width: width as number, height: height as number };
 }
 
-export function registerBrowserChannels(core: Core, browser: BrowserChannelsTarget): void {
-  const panel = (event: Parameters<typeof fromPanel>[1]) => fromPanel(core, event);
+export function registerBrowserChannels(port: PanelPort, browser: BrowserChannelsTarget): void {
+  const panel = (event: Sender) => port.isSender(event);
 
   handle("hv:browser:state", panel, () => browser.browserState());
   handle("hv:browser:place", panel, (_event, raw) => browser.placeBrowser(browserRect(raw)));

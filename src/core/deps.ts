@@ -3,12 +3,15 @@ import { app } from "electron";
 import type { BrowserDeps } from "../browser/browser";
 import { type DeviceDeps, thisDevice } from "../shell/device";
 import type { ShellDeps } from "../shell/shell";
-import { push } from "./channels";
+import { deepLinkFor } from "./deep-link";
 import { applySetting } from "./desktop-settings";
-import { openInPanel } from "./links";
 import { isSettingKey } from "./settings";
-import { type Core, liveWindow } from "./state";
+import type { Core } from "./state";
 import { ACCOUNT_ROUTE } from "./tray";
+
+// What the core's channels name of the subsystems they serve.
+export type { AppActivity, ThisDevice } from "../shell/device";
+export type { MessageSeal } from "../shell/shell-rules";
 
 // The records of callbacks each subsystem is started with. Fields that change during the run are
 // functions, read when they are called.
@@ -17,7 +20,7 @@ export function shellDeps(core: Core): ShellDeps {
   return {
     apiUrl: core.values.ourOrigins[1],
     dir: join(app.getPath("userData"), "shell"),
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     locale: () => core.state.locale,
     showCard: core.notifier.add,
     removeCard: core.notifier.remove,
@@ -26,24 +29,24 @@ export function shellDeps(core: Core): ShellDeps {
   };
 }
 
-/** Every push goes to the main window's page only while that window exists. */
+/** Every push goes to the panel only while it listens. */
 export function browserDeps(core: Core): BrowserDeps {
-  const page = () => liveWindow(core)?.webContents;
+  const panel = core.panel;
   return {
-    window: () => liveWindow(core),
+    window: () => panel.window(),
     ownOrigins: core.values.ourOrigins.filter((origin) => typeof origin === "string"),
-    onState: (state) => push(page(), "hv:browser:state", state),
-    onShortcut: () => push(page(), "hv:browser:shortcut"),
+    onState: (state) => panel.push("hv:browser:state", state),
+    onShortcut: () => panel.push("hv:browser:shortcut"),
     onTabKey: (key) => {
-      const contents = page();
-      if (!contents) return;
+      const page = panel.window()?.webContents;
+      if (!page) return;
       // The person is about to type there (an address, or the chat); the keyboard was the tab page's.
-      if (key === "new" || key === "chat") contents.focus();
-      push(contents, "hv:browser:tab-key", key);
+      if (key === "new" || key === "chat") page.focus();
+      panel.push("hv:browser:tab-key", key);
     },
-    onAgentUse: (chat) => push(page(), "hv:browser:agent", chat),
-    onPicked: (element) => push(page(), "hv:browser:picked", element),
-    onPickEnded: () => push(page(), "hv:browser:pick-ended"),
+    onAgentUse: (chat) => panel.push("hv:browser:agent", chat),
+    onPicked: (element) => panel.push("hv:browser:picked", element),
+    onPickEnded: () => panel.push("hv:browser:pick-ended"),
   };
 }
 
@@ -62,16 +65,16 @@ export function deviceDeps(core: Core): DeviceDeps {
       installUpdate: () => {},
     },
     userData: join(app.getPath("userData"), "device"),
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     ...(core.values.deviceViewDevUrl ? { viewDevUrl: core.values.deviceViewDevUrl } : {}),
-    openAccess: () => openInPanel(core, ACCOUNT_ROUTE),
-    openRoute: (route) => openInPanel(core, route),
+    openAccess: () => core.panel.deliverLink(deepLinkFor(ACCOUNT_ROUTE)),
+    openRoute: (route) => core.panel.deliverLink(deepLinkFor(route)),
     // Quick chat, which answers the chord, is not part of this build yet.
     onChord: () => {},
     // The app runs its own updates, never the device engine.
     updates: () => ({ ready: null, supported: false }),
     onInstallUpdate: () => {},
-    onPanelState: (state) => push(liveWindow(core)?.webContents, "hv:device:state", state),
+    onPanelState: (state) => core.panel.push("hv:device:state", state),
     look: () => ({ lang: core.state.locale, theme: core.state.panelAppearance }),
   };
 }

@@ -9,22 +9,20 @@ import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
 import { registerBrowserChannels } from "./channels-browser";
-import { registerCoreChannels } from "./channels-core";
+import { followSystemTheme, registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
 import { browserDeps, deviceDeps, shellDeps } from "./deps";
 import { loadSettings } from "./desktop-settings";
-import { deliverDeepLink } from "./links";
+import { buildMenu } from "./menu";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
 import { DEV_DATA_SUFFIX, startupValues } from "./startup";
 import type { Core } from "./state";
-import { systemAppearance } from "./theme";
 import { buildTray } from "./tray";
 import { errorMessage } from "./values";
-import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
 
 const values = startupValues({ isPackaged: app.isPackaged, env: process.env, version: app.getVersion() });
 // Before anything reads it: an unpackaged run keeps its own lock, settings, sessions and device.
@@ -44,19 +42,14 @@ function registerProtocol(): void {
 function onSecondLaunch(argv: readonly string[]): void {
   const link = deepLinkFrom(argv);
   // Electron raises a second launch only once the app is ready.
-  showWindow(core);
-  if (link) deliverDeepLink(core, link);
+  core.panel.show();
+  if (link) core.panel.deliverLink(link);
 }
 
 function takeCommandLineLink(): void {
   // A link on the command line wins over one macOS delivered before this step.
   const link = deepLinkFrom(process.argv);
-  if (link) core.state.pendingDeepLink = link;
-}
-
-function followSystemTheme(): void {
-  core.state.panelAppearance = systemAppearance();
-  core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
+  if (link) core.panel.keepLink(link);
 }
 
 function startDevice(): void {
@@ -71,10 +64,10 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the default session", () => secureDefaultSession(core)],
   ["the command-line link", takeCommandLineLink],
   ["the settings", () => loadSettings(core)],
-  ["the theme", followSystemTheme],
+  ["the theme", () => followSystemTheme(core)],
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
-  ["the main window", () => createWindow(core)],
+  ["the main window", () => core.panel.create()],
   ["the agent browser", () => agentBrowser.startBrowser(browserDeps(core))],
   ["the action road", startActionRoad],
   ["the shell link", () => startShell(shellDeps(core))],
@@ -92,22 +85,22 @@ function ready(): void {
 }
 
 let stopped = false;
+/** The stop order, once, whether the app quits or Windows ends the session under it. */
 function stop(): void {
   core.state.quitting = true;
   if (stopped) return;
   stopped = true;
   thisDevice.stopThisDevice();
   stopShell();
-  clearTimeout(core.state.saveTimer);
-  core.state.saveTimer = undefined;
-  writeWindowState(core);
+  // At once, without waiting for a pending save.
+  core.panel.writeState();
 }
 
 function register(): void {
   app.on("second-instance", (_event, argv) => onSecondLaunch(argv));
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    deliverDeepLink(core, url);
+    core.panel.deliverLink(url);
   });
   registerProtocol();
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
@@ -117,17 +110,19 @@ function register(): void {
     isNotifyPage: core.notifier.isNotifyPage,
   });
   registerCoreChannels(core);
-  registerDeviceChannels(core, thisDevice, signMessage);
-  registerBrowserChannels(core, agentBrowser);
-  registerNotifyChannels(core, core.notifier, {
-    showWindow: () => showWindow(core),
-    accessCards: { isAccessCard, answerAccessCard },
-  });
+  registerDeviceChannels(core.panel, thisDevice, signMessage);
+  registerBrowserChannels(core.panel, agentBrowser);
+  registerNotifyChannels(core.panel, core.notifier, { accessCards: { isAccessCard, answerAccessCard } });
+  // The device view follows the panel's route.
+  core.panel.on("documentChanged", (url) => thisDevice.panelNavigated(url, false));
+  core.panel.on("movedInPage", (url) => thisDevice.panelNavigated(url, true));
+  // Windows skips `before-quit` at a log-off or shutdown: the stop order runs here instead.
+  core.panel.on("sessionEnding", stop);
   app.whenReady().then(ready);
   // Without a listener the runtime would quit with the last window; the app lives on in the tray.
   app.on("window-all-closed", () => {});
   app.on("activate", () => {
-    if (app.isReady()) showWindow(core);
+    if (app.isReady()) core.panel.show();
   });
   app.on("before-quit", stop);
 }

@@ -57,9 +57,8 @@ async function settle(): Promise<void> {
 }
 
 async function openMainWindow(core: Core): Promise<BrowserWindow> {
-  const win = new BrowserWindow({ webPreferences: secureWebPreferences(core, { frameless: true }) });
-  core.state.mainWindow = win;
-  await win.loadURL(`${PANEL}/`);
+  const win = core.panel.create();
+  await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false), { interval: 1 });
   return win;
 }
 

@@ -11,7 +11,6 @@ import { browserDeps } from "../../src/core/deps";
 import { guardContents } from "../../src/core/security";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
-import { createWindow } from "../../src/core/window";
 import {
   fireReady,
   ipc,
@@ -75,8 +74,8 @@ beforeEach(async () => {
   core = createCore(startupValues({ isPackaged: true, env: {}, version: "0.1.0" }));
   browser = createBrowser();
   guardContents(core, { isForeignSession: browser.isBrowserSession });
-  registerBrowserChannels(core, browser);
-  main = createWindow(core);
+  registerBrowserChannels(core.panel, browser);
+  main = core.panel.create();
   await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
   browser.startBrowser(browserDeps(core));
   ipc.send("hv:browser:tab", panel(), "new", "");

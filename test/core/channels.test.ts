@@ -1,18 +1,17 @@
-import { createCore } from "../../src/core/core";
 // The panel's core channels as a page reaches them: who may send, what each value becomes, and what a
 // refusal answers. Senders are real pages of the test runtime, so identity is what is checked; the
-// main window is the app's own, made by createWindow.
+// main window is the app's own, made by the panel.
 
 import { app, BrowserWindow, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type AgentBrowser, createBrowser } from "../../src/browser/browser";
 import { registerBrowserChannels } from "../../src/core/channels-browser";
 import { registerCoreChannels } from "../../src/core/channels-core";
+import { registerNotifyChannels } from "../../src/core/channels-notify";
+import { createCore } from "../../src/core/core";
 import { browserDeps } from "../../src/core/deps";
-import { deliverDeepLink } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
-import { createWindow } from "../../src/core/window";
 import type { NotifyItem } from "../../src/notify/notify-items";
 import {
   addFrame,
@@ -42,8 +41,8 @@ beforeEach(async () => {
   core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   registerCoreChannels(core);
   browser = createBrowser();
-  registerBrowserChannels(core, browser);
-  main = createWindow(core);
+  registerBrowserChannels(core.panel, browser);
+  main = core.panel.create();
   await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
   browser.startBrowser(browserDeps(core));
 });
@@ -70,10 +69,9 @@ const senders: Record<string, () => Promise<Origin>> = {
     await view.webContents.loadURL(`${PANEL}/device`);
     return { sender: view.webContents };
   },
-  "no main window": async () => {
-    const from = { sender: main.webContents };
-    core.state.mainWindow = undefined;
-    return from;
+  "a panel page once the main window is gone": async () => {
+    main.destroy();
+    return { sender: (await page(`${PANEL}/`)).webContents };
   },
 };
 
@@ -214,8 +212,8 @@ describe("own links", () => {
 
   it("keeps only the second of two links that arrive while the panel loads, and hands it out once", async () => {
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/operator`);
-    deliverDeepLink(core, "havlen://first");
-    deliverDeepLink(core, "havlen://second");
+    core.panel.deliverLink("havlen://first");
+    core.panel.deliverLink("havlen://second");
     await loading;
     expect(links()).toEqual([]);
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBe("havlen://second");
@@ -225,7 +223,7 @@ describe("own links", () => {
   it("pushes a link at once to a loading document that already took the pending one", async () => {
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/operator`);
     await ipc.invoke("hv:deep-link:pending", panel());
-    deliverDeepLink(core, "havlen://after-read");
+    core.panel.deliverLink("havlen://after-read");
     expect(links()).toEqual(["havlen://after-read"]);
     await loading;
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBeNull();
@@ -234,7 +232,7 @@ describe("own links", () => {
   it("keeps links pending again for the next document", async () => {
     await ipc.invoke("hv:deep-link:pending", panel());
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/reloaded`);
-    deliverDeepLink(core, "havlen://for-the-new-page");
+    core.panel.deliverLink("havlen://for-the-new-page");
     await loading;
     expect(links()).toEqual([]);
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBe("havlen://for-the-new-page");
@@ -243,9 +241,9 @@ describe("own links", () => {
   it.each([["havlen://a\tb"], ["havlen://a\nb"], ["HAVLEN://x"], ["https://app.havlen.com/"]])(
     "drops %j",
     (link) => {
-      deliverDeepLink(core, link);
+      core.panel.deliverLink(link);
       expect(links()).toEqual([]);
-      expect(core.state.pendingDeepLink).toBeUndefined();
+      expect(core.panel.pendingLink()).toBeUndefined();
     },
   );
 
@@ -253,8 +251,8 @@ describe("own links", () => {
     resetElectron();
     const early: Core = createCore(core.values);
     expect(app.isReady()).toBe(false);
-    deliverDeepLink(early, "havlen://early");
-    expect(early.state.pendingDeepLink).toBe("havlen://early");
+    early.panel.deliverLink("havlen://early");
+    expect(early.panel.pendingLink()).toBe("havlen://early");
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 });
@@ -277,6 +275,7 @@ describe("the panel's cards follow the main window", () => {
   const ids = () => ["m", "a", "q", "shell:update-check"].filter((id) => core.notifier.find(id));
 
   beforeEach(() => {
+    registerNotifyChannels(core.panel, core.notifier);
     core.notifier.add(card("m", "chat"));
     core.notifier.add(card("a", "approval"));
     core.notifier.add(card("q", "question"));
@@ -289,9 +288,12 @@ describe("the panel's cards follow the main window", () => {
   });
 
   it("drops the panel's cards, not the app's own, when a new panel document commits", async () => {
-    // A download or a 204 ends as an aborted navigation: the document stays.
-    route(`${PANEL}/report.pdf`, { fail: { errorCode: -3, errorDescription: "ERR_ABORTED" } });
+    // A 204 or a download never commits: the document stays, and so do the cards it asked for.
+    route(`${PANEL}/nothing`, { status: 204 });
+    route(`${PANEL}/report.pdf`, { download: {} });
+    await navigate(main.webContents.mainFrame, `${PANEL}/nothing`);
     await navigate(main.webContents.mainFrame, `${PANEL}/report.pdf`);
+    expect(main.webContents.getURL()).toBe(`${PANEL}/`);
     expect(ids()).toEqual(["m", "a", "q", "shell:update-check"]);
     await navigate(main.webContents.mainFrame, `${PANEL}/reloaded`);
     expect(ids()).toEqual(["shell:update-check"]);

@@ -143,7 +143,7 @@ describe("registration", () => {
     await ready();
     mainWindow().destroy();
     expect(control.appCalls().quitRequests).toBe(0);
-    expect(core.state.mainWindow).toBeUndefined();
+    expect(core.panel.window()).toBeUndefined();
     control.activate();
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
@@ -223,21 +223,51 @@ describe("the ready step", () => {
   it("takes a link from the command line over one macOS delivered before ready", async () => {
     const core = await loadMain();
     expect(control.openUrl("havlen://from-macos")).toBe(true);
-    expect(core.state.pendingDeepLink).toBe("havlen://from-macos");
+    expect(core.panel.pendingLink()).toBe("havlen://from-macos");
     process.argv = ["/usr/lib/havlen/havlen", "--flag", "havlen://from-argv"];
     await ready();
-    expect(core.state.pendingDeepLink).toBe("havlen://from-argv");
+    expect(core.panel.pendingLink()).toBe("havlen://from-argv");
   });
 
   it("keeps the macOS link when the command line has none", async () => {
     const core = await loadMain();
     control.openUrl("havlen://from-macos");
     await ready();
-    expect(core.state.pendingDeepLink).toBe("havlen://from-macos");
+    expect(core.panel.pendingLink()).toBe("havlen://from-macos");
   });
 });
 
 describe("quitting", () => {
+  it("quits from the tray's last entry, past a window that would hide", async () => {
+    const core = await loadMain();
+    await ready();
+    const window = await panelLoaded().then(() => mainWindow());
+    expect(core.state.settings.closeToTray).toBe(true);
+    const [tray] = control.trays();
+    const entries = tray ? control.trayRecord(tray).menu?.items : undefined;
+    control.clickMenuItem(entries?.at(-1) as Electron.MenuItem);
+    expect(core.state.quitting).toBe(true);
+    expect(control.appCalls().quitRequests).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(control.appCalls().exitCode).toBe(0);
+  });
+
+  it("runs the stop order once when Windows ends the session, where no before-quit comes", async () => {
+    control.setPlatform("win32");
+    const core = await loadMain();
+    await ready();
+    await panelLoaded();
+    const { thisDevice } = await import("../../src/shell/device");
+    const stopped = vi.spyOn(thisDevice, "stopThisDevice");
+    const file = join(electron.app.getPath("userData"), "window-state.json");
+    control.endSession(["shutdown"]);
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ maximized: false });
+    expect(core.state.quitting).toBe(true);
+    electron.app.quit();
+    expect(stopped).toHaveBeenCalledTimes(1);
+  });
+
   it("writes the window state at once, last and once, even with a debounced save pending", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const core = await loadMain();
@@ -245,7 +275,7 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1));
     const file = join(electron.app.getPath("userData"), "window-state.json");
     mainWindow().setBounds({ x: 40, y: 50, width: 1200, height: 800 });
-    expect(core.state.saveTimer).toBeDefined();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     expect(existsSync(file)).toBe(false);
 
     const { thisDevice } = await import("../../src/shell/device");

@@ -16,7 +16,7 @@ import {
 import { imageState } from "./image";
 import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./ipc";
 import { resolverCalls, setHostTable } from "./resolver";
-import { definePlatform, makeEvent, type Platform, resetRuntime } from "./runtime";
+import { definePlatform, makeEvent, type Platform, resetRuntime, runtime } from "./runtime";
 import {
   beginDownload,
   type CheckPermission,
@@ -96,6 +96,15 @@ export function openUrl(url: string): boolean {
   const event = makeEvent();
   app.emit("open-url", event, url);
   return event.defaultPrevented;
+}
+
+/**
+ * Windows ends the session (log-off, shutdown, restart): every window gets `session-end`, "Once this event
+ * fires, there is no way to prevent the session from ending", and no `before-quit` comes. Elsewhere nothing.
+ */
+export function endSession(reasons: Electron.WindowSessionEndEvent["reasons"] = ["logoff"]): void {
+  if (runtime.platform !== "win32") return;
+  for (const win of BrowserWindow.getAllWindows()) win.emit("session-end", makeEvent({ reasons }));
 }
 
 /** macOS activates the app (a click on its dock icon). */
