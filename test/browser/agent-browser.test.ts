@@ -256,8 +256,10 @@ describe("every tab page", () => {
   });
   const page = () => tabPages()[0] as Electron.WebContents;
 
-  it("is left to the browser's own guards and gets no bridge", () => {
-    expect(contentsRecord(page()).windowOpenHandler).not.toBeNull();
+  it("takes even a panel-origin pop-up as a tab, and no page gets a bridge", () => {
+    openPopup(page(), { url: "https://app.havlen.com/invoice" });
+    expect(BrowserWindow.getAllWindows()).toEqual([main]);
+    expect(browser.browserState().tabs).toHaveLength(2);
     expect(contentsRecord(page()).webPreferences.preload).toBeUndefined();
     expect(contentsRecord(page()).webPreferences).toMatchObject({ plugins: true, sandbox: true });
   });
