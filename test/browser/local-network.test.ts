@@ -12,6 +12,7 @@ import { guardContents } from "../../src/core/security";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
 import {
+  addFrame,
   fireReady,
   ipc,
   navigate,
@@ -188,6 +189,15 @@ describe("what pages ask for", () => {
     await expect(fromPage("data:image/png;base64,AAAA")).resolves.toMatchObject({ cancel: false });
     await expect(fromPage("blob:https://example.com/0b6f")).resolves.toMatchObject({ cancel: false });
     await expect(fromPage("http://exa mple.com:99999/")).resolves.toMatchObject({ cancel: true });
+  });
+
+  it("cancels a request whose verdict fails, as one from a frame that is gone", async () => {
+    await opened("https://example.com/");
+    const frame = addFrame(tab().mainFrame, "https://ads.example/");
+    await opened("https://example.com/next");
+    await expect(
+      sendRequest(tab().session, { url: "https://example.com/pixel", resourceType: "image", frame }),
+    ).resolves.toMatchObject({ cancel: true });
   });
 
   it("lets a name that does not resolve through, to fail by itself", async () => {
