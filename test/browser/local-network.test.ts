@@ -207,15 +207,16 @@ describe("what pages ask for", () => {
 
   it("asks the resolver about names only, never about addresses", async () => {
     await opened("https://example.com/");
-    for (const url of [
+    const before = [...resolved()];
+    const literals = [
       "http://192.168.1.1/",
       "http://8.8.8.8/",
       "http://[2001:db8::1]/",
       "http://2130706433/",
-    ]) {
-      await fromPage(url);
-    }
-    expect(resolved().every((host) => /[a-z]/.test(host) && !host.includes(":"))).toBe(true);
-    expect(resolved()).not.toContain("8.8.8.8");
+    ];
+    for (const url of literals) await fromPage(url);
+    expect(resolved()).toEqual(before);
+    await fromPage("https://cdn.example.com/a.js", "script");
+    expect(resolved()).toEqual([...before, "cdn.example.com"]);
   });
 });
