@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { app, BrowserWindow } from "electron";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { app, BrowserWindow, session, WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addFrame,
@@ -11,6 +11,7 @@ import {
   fireReady,
   navigate,
   resetElectron,
+  sentTo,
   setDisplays,
   setPackaged,
   setPlatform,
@@ -235,7 +236,41 @@ describe("closing the main window", () => {
   });
 });
 
+/** The offline page in a source tree, a real file of the repository, and where a package must carry it. */
+const REPO_OFFLINE = fileURLToPath(new URL("../../mobile/www/offline.html", import.meta.url));
+const offlineFile = (packaged: boolean) =>
+  packaged ? join(process.resourcesPath, "mobile", "www", "offline.html") : REPO_OFFLINE;
+
 describe("the panel's page", () => {
+  it("has its offline page in the source tree", () => {
+    expect(readFileSync(REPO_OFFLINE, "utf8")).toMatch(/<html/i);
+  });
+
+  it("shows the offline page when a request hook blocks the panel, which fails with -20", async () => {
+    const failures: number[] = [];
+    session.defaultSession.webRequest.onBeforeRequest(
+      { urls: ["https://app.havlen.com/*"] },
+      (_d, callback) => callback({ cancel: true }),
+    );
+    const window = makeCore().panel.create();
+    window.webContents.on("did-fail-load", (_event, code) => failures.push(code));
+    await settle();
+    expect(failures).toEqual([-20]);
+    expect(window.webContents.getURL()).toBe(pathToFileURL(REPO_OFFLINE).href);
+  });
+
+  it("stays hidden at a hidden start when a view's page paints in the window", async () => {
+    const window = makeCore().panel.create({ hidden: true });
+    await settle();
+    const view = new WebContentsView();
+    window.contentView.addChildView(view);
+    let painted = 0;
+    window.on("ready-to-show", () => painted++);
+    await view.webContents.loadURL("https://app.havlen.com/device");
+    expect(painted).toBe(1);
+    expect(window.isVisible()).toBe(false);
+  });
+
   it.each([false, true])(
     "shows the offline page when the panel fails to load (packaged: %s)",
     async (packaged) => {
@@ -243,13 +278,7 @@ describe("the panel's page", () => {
       const window = makeCore(packaged).panel.create();
       failNextLoad(window.webContents);
       await settle();
-      const offline = assetPath("mobile", "www", "offline.html");
-      expect(offline).toBe(
-        packaged
-          ? join(process.resourcesPath, "mobile", "www", "offline.html")
-          : join(__dirname, "..", "..", "mobile", "www", "offline.html"),
-      );
-      expect(window.webContents.getURL()).toBe(pathToFileURL(offline).href);
+      expect(window.webContents.getURL()).toBe(pathToFileURL(offlineFile(packaged)).href);
     },
   );
 
@@ -267,9 +296,7 @@ describe("the panel's page", () => {
     const frame = mainFrame ? contents.mainFrame : addFrame(contents.mainFrame, failure.url);
     fireDidFailLoad(contents, { ...failure, errorDescription: "ERR", frame });
     await settle();
-    expect(contents.getURL()).toBe(
-      offline ? pathToFileURL(assetPath("mobile", "www", "offline.html")).href : panel,
-    );
+    expect(contents.getURL()).toBe(offline ? pathToFileURL(offlineFile(false)).href : panel);
   });
 
   it("clears inCall on a new document but not on an in-page move", async () => {
@@ -321,5 +348,38 @@ describe("showWindow", () => {
     core.panel.show();
     expect(windowRecord(window).overlayIcon?.description).toBe(description);
     if (description) expect(windowRecord(window).overlayIcon?.image).not.toBeNull();
+  });
+});
+
+describe("the panel's port", () => {
+  it("places views over the window and tells their room and zoom, none without a window", async () => {
+    const core = makeCore();
+    const view = new WebContentsView();
+    expect([core.panel.contentArea(), core.panel.zoomFactor(), core.panel.addView(view)]).toEqual([
+      undefined,
+      1,
+      false,
+    ]);
+    const window = core.panel.create();
+    await settle();
+    window.setBounds({ width: 1400, height: 900 });
+    window.webContents.setZoomFactor(1.2);
+    expect(core.panel.contentArea()).toEqual({ x: 0, y: 0, width: 1400, height: 900 });
+    expect(core.panel.zoomFactor()).toBeCloseTo(1.2);
+    expect(core.panel.addView(view)).toBe(true);
+    expect(window.contentView.children).toContain(view);
+    core.panel.removeView(view);
+    expect(window.contentView.children).not.toContain(view);
+  });
+
+  it("pushes only while the panel listens, and says whether it did", async () => {
+    const core = makeCore();
+    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    const window = core.panel.create();
+    expect(core.panel.listening()).toBe(false);
+    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    await settle();
+    expect(core.panel.push("hv:browser:shortcut")).toBe(true);
+    expect(sentTo(window.webContents).map((m) => m.channel)).toEqual(["hv:browser:shortcut"]);
   });
 });

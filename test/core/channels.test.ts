@@ -229,6 +229,17 @@ describe("own links", () => {
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBeNull();
   });
 
+  it("still pushes at once after an in-page move of the document that took the pending link", async () => {
+    await ipc.invoke("hv:deep-link:pending", panel());
+    await navigate(main.webContents.mainFrame, `${PANEL}/#settings`, { sameDocument: true });
+    // An inner frame loading keeps the page loading; the document listens all the same.
+    const loading = navigate(addFrame(main.webContents.mainFrame, `${PANEL}/embed`), `${PANEL}/embed/2`);
+    expect(main.webContents.isLoading()).toBe(true);
+    core.panel.deliverLink("havlen://after-a-move");
+    expect(links()).toEqual(["havlen://after-a-move"]);
+    await loading;
+  });
+
   it("keeps links pending again for the next document", async () => {
     await ipc.invoke("hv:deep-link:pending", panel());
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/reloaded`);

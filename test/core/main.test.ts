@@ -237,6 +237,28 @@ describe("the ready step", () => {
   });
 });
 
+describe("the device view follows the panel", () => {
+  it("hands the adapter each committed document's URL and each in-page move's", async () => {
+    await loadMain();
+    await ready();
+    const contents = await panelLoaded();
+    const { thisDevice } = await import("../../src/shell/device");
+    const followed = vi.spyOn(thisDevice, "panelNavigated");
+    await control.navigate(contents.mainFrame, "https://app.havlen.com/operator/chat");
+    await control.navigate(contents.mainFrame, "https://app.havlen.com/operator/chat#thread", {
+      sameDocument: true,
+    });
+    control.route("https://app.havlen.com/nothing", { status: 204 });
+    await control.navigate(contents.mainFrame, "https://app.havlen.com/nothing");
+    const frame = control.addFrame(contents.mainFrame, "https://app.havlen.com/embed");
+    await control.navigate(frame, "https://app.havlen.com/embed#x", { sameDocument: true });
+    expect(followed.mock.calls).toEqual([
+      ["https://app.havlen.com/operator/chat", false],
+      ["https://app.havlen.com/operator/chat#thread", true],
+    ]);
+  });
+});
+
 describe("quitting", () => {
   it("quits from the tray's last entry, past a window that would hide", async () => {
     const core = await loadMain();
