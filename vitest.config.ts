@@ -22,6 +22,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          setupFiles: ["test/electron/teardown.ts"],
           restoreMocks: true,
           // The device view is built once per run, for every page test that loads it.
           globalSetup: ["test/page/device-view-build.ts"],

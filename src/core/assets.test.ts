@@ -1,3 +1,5 @@
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ASSETS, BADGES, badgeAsset, CIFRAS } from "./assets";
 
@@ -47,7 +49,8 @@ describe("badgeAsset", () => {
     },
   );
 
-  it("only names files of the badge list", () => {
-    for (let count = 1; count <= 20; count++) expect(BADGES).toContain(badgeAsset(count));
+  it("names a packaged image for every count that has a badge", () => {
+    const packaged = readdirSync(fileURLToPath(new URL("../../assets", import.meta.url)));
+    for (let count = 1; count <= 20; count++) expect(packaged).toContain(badgeAsset(count));
   });
 });

@@ -4,15 +4,15 @@ import { type Appearance, isAppearance, titleBarOverlay, windowBackground } from
 import { handoffUrl } from "./deep-link";
 import { applySetting } from "./desktop-settings";
 import { sanitizeLocale } from "./i18n";
-import { takePendingDeepLink } from "./links";
-import { fromPanel } from "./senders";
+import type { Sender } from "./senders";
 import { isSettingKey } from "./settings";
-import { type Core, liveWindow } from "./state";
+import type { Core } from "./state";
+import { systemAppearance } from "./theme";
 import { applyUnread, paintOverlay, refreshTray } from "./tray";
 import { sanitizeUnread } from "./unread";
 
 function recolour(core: Core, appearance: Appearance): void {
-  const window = liveWindow(core);
+  const window = core.panel.window();
   if (!window) return;
   // On macOS the system draws the window buttons itself.
   if (process.platform !== "darwin") window.setTitleBarOverlay(titleBarOverlay(appearance));
@@ -24,9 +24,19 @@ function followPanel(core: Core): void {
   core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
 }
 
+/** The ready step's theme: the system's, until the panel reports its own. */
+export function followSystemTheme(core: Core): void {
+  core.state.panelAppearance = systemAppearance();
+  followPanel(core);
+}
+
 /** The panel's core channels: settings, appearance, unread count, call state, locale, links, sign-in. */
 export function registerCoreChannels(core: Core): void {
-  const panel = (event: Parameters<typeof fromPanel>[1]) => fromPanel(core, event);
+  const panel = (event: Sender) => core.panel.isSender(event);
+  // The call went with the old page; the new one reports its own.
+  core.panel.on("documentChanged", () => {
+    core.state.inCall = false;
+  });
 
   handle("hv:settings:get", panel, () => core.state.settings);
   handle("hv:settings:set", panel, (_event, key, value) => {
@@ -50,7 +60,7 @@ export function registerCoreChannels(core: Core): void {
     paintOverlay(core);
   });
 
-  handle("hv:deep-link:pending", panel, () => takePendingDeepLink(core) ?? null);
+  handle("hv:deep-link:pending", panel, () => core.panel.takeLink() ?? null);
   handle("hv:provider-login", panel, (_event, provider, challenge) => {
     // The app builds the whole address: the panel names only the provider and the challenge.
     const url = handoffUrl(core.values.ourOrigins[0], provider, challenge);

@@ -17,8 +17,7 @@ import { deviceRect, registerDeviceChannels, type SignMessage } from "./channels
 import { createCore } from "./core";
 import { MAX_IMAGE_DATA_URL } from "./senders";
 import { startupValues } from "./startup";
-import { type Core, liveWindow } from "./state";
-import { createWindow } from "./window";
+import type { Core } from "./state";
 
 const PAIRED: DeviceSummary = { paired: true, pairing: false, other_engine: false };
 const SEAL: MessageSeal = { shell_id: "s1", nonce: "n1", signed_at: 1_700_000_000, signature: "c2ln" };
@@ -57,7 +56,7 @@ function deviceDeps(): DeviceDeps {
       installUpdate: () => undefined,
     },
     userData: "/nonexistent/device",
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     openAccess: () => undefined,
     openRoute: () => undefined,
     onChord: () => undefined,
@@ -75,8 +74,8 @@ beforeEach(async () => {
   activities = [];
   engineOptions = undefined;
   signMessage = vi.fn<SignMessage>(() => SEAL);
-  registerDeviceChannels(core, adapter, signMessage);
-  main = createWindow(core);
+  registerDeviceChannels(core.panel, adapter, signMessage);
+  main = core.panel.create();
   await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false), { interval: 1 });
 });
 
@@ -122,10 +121,11 @@ describe("sender checks", () => {
       await popup.webContents.loadURL(`${core.values.ourOrigins[0]}/invoice`);
       return { sender: popup.webContents };
     },
-    "a panel page without a main window": async () => {
-      const from = { sender: main.webContents };
-      core.state.mainWindow = undefined;
-      return from;
+    "a panel page once the main window is gone": async () => {
+      main.destroy();
+      const other = new BrowserWindow({ show: false });
+      await other.webContents.loadURL(`${core.values.ourOrigins[0]}/`);
+      return { sender: other.webContents };
     },
   };
 

@@ -1,13 +1,11 @@
 // The panel's channels toward the device engine and the message seal. None of them grants anything: what
 // agents may do on this computer is decided in the device view, which is not the panel's.
-import type { AppActivity, ThisDevice } from "../shell/device";
-import type { MessageSeal } from "../shell/shell-rules";
 import type { ViewRect } from "./bridge";
-import { handle, listen, push } from "./channels";
-import { routeFrom } from "./deep-link";
-import { openInPanel } from "./links";
-import { fromPanel, imageDataUrl } from "./senders";
-import { type Core, liveWindow } from "./state";
+import { handle, listen } from "./channels";
+import { deepLinkFor, routeFrom } from "./deep-link";
+import type { AppActivity, MessageSeal, ThisDevice } from "./deps";
+import type { PanelPort } from "./panel";
+import { imageDataUrl, type Sender } from "./senders";
 
 export const PAD_MAX = 200;
 export const AGENT_NAME_MAX = 80;
@@ -39,26 +37,24 @@ export function deviceRect(raw: unknown): ViewRect | undefined {
 }
 
 export function registerDeviceChannels(
-  core: Core,
+  port: PanelPort,
   device: DeviceChannelsTarget,
   signMessage: SignMessage,
 ): void {
-  const panel = (event: Parameters<typeof fromPanel>[1]) => fromPanel(core, event);
-  const page = () => liveWindow(core)?.webContents;
+  const panel = (event: Sender) => port.isSender(event);
   // Reads aloud that wait for the panel's word, at most one per conversation.
   const spoken = new Map<number, () => void>();
 
   // The panel does the reading, since it holds the service session.
   function speak(conversationId: number): Promise<void> {
     return new Promise((done) => {
-      const contents = page();
-      if (!contents || contents.isDestroyed()) {
+      if (!port.listening()) {
         done();
         return;
       }
       spoken.get(conversationId)?.();
       spoken.set(conversationId, done);
-      push(contents, "hv:device:speak", conversationId);
+      port.push("hv:device:speak", conversationId);
     });
   }
 
@@ -74,16 +70,16 @@ export function registerDeviceChannels(
       avatar: imageDataUrl(avatar),
       text: typeof text === "string" ? text.slice(0, ACTIVITY_TEXT_MAX) : "",
       // Through the same filter as every own link.
-      open: () => openInPanel(core, target),
+      open: () => port.deliverLink(deepLinkFor(target)),
       done: done === true,
     };
     if (done !== true || speakable !== true) return activity;
     return {
       ...activity,
       speak: () => speak(conversationId),
-      stopSpeaking: () => push(page(), "hv:device:speak-stop", conversationId),
+      stopSpeaking: () => port.push("hv:device:speak-stop", conversationId),
       speakOn: speakOn === true,
-      onSpeakOn: (on) => push(page(), "hv:device:speak-on", on === true),
+      onSpeakOn: (on) => port.push("hv:device:speak-on", on === true),
     };
   }
 

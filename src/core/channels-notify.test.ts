@@ -1,7 +1,7 @@
 // The notification channels as the two pages reach them, against a real notifier of the test runtime:
 // who may send, what travels back to the panel and when a card goes.
 import { BrowserWindow, screen, session } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { addFrame, fireReady, ipc, resetElectron, sentTo } from "../../test/electron/control";
 import { createNotifier, type Notifier, notifierOptions } from "../notify/notifier";
 import { ACTION_GUARD_MS } from "../notify/notify-items";
@@ -9,7 +9,6 @@ import { type AccessCards, PANEL_ANSWER_MS, registerNotifyChannels } from "./cha
 import { createCore } from "./core";
 import { startupValues } from "./startup";
 import type { Core } from "./state";
-import { createWindow } from "./window";
 
 const PANEL = "https://app.havlen.com";
 const PAGE = `${PANEL}/notify.html`;
@@ -17,7 +16,7 @@ const PAGE = `${PANEL}/notify.html`;
 let core: Core;
 let main: BrowserWindow;
 let notifier: Notifier;
-let showWindow: ReturnType<typeof vi.fn<() => void>>;
+let showWindow: MockInstance<() => void>;
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
@@ -63,7 +62,7 @@ const act = (id: unknown, action: unknown, from = fromNotifyPage()) =>
   ipc.invoke("hv:notify:act", from, id, action) as Promise<boolean>;
 
 function register(accessCards?: AccessCards): void {
-  registerNotifyChannels(core, notifier, { showWindow, ...(accessCards ? { accessCards } : {}) });
+  registerNotifyChannels(core.panel, notifier, accessCards ? { accessCards } : {});
 }
 
 beforeEach(async () => {
@@ -76,8 +75,8 @@ beforeEach(async () => {
     screen,
     fromPartition: (partition) => session.fromPartition(partition),
   });
-  showWindow = vi.fn<() => void>();
-  main = createWindow(core);
+  main = core.panel.create();
+  showWindow = vi.spyOn(core.panel, "show").mockImplementation(() => {});
   await tick();
 });
 afterEach(() => {
@@ -232,7 +231,14 @@ describe("asking the panel", () => {
 
   it.each([
     ["missing", () => main.destroy()],
-    ["still loading", () => main.webContents.reload()],
+    [
+      "still loading",
+      () => {
+        // A network that has not answered yet: the reload neither commits nor fails.
+        main.webContents.session.webRequest.onBeforeRequest(() => {});
+        main.webContents.reload();
+      },
+    ],
   ])("answers false at once, telling nothing, while the panel is %s", async (_name, change) => {
     await show(CHAT);
     change();

@@ -3,7 +3,7 @@
 // answers a conversation or decides an approval, or the shell link for its permission cards. What
 // travels back is never more than the id of a card still standing and one of the actions it offered,
 // or a sanitised reply: the notification window cannot ask for anything the card did not offer.
-import { ipcMain, type WebContents } from "electron";
+import { ipcMain } from "electron";
 import { NOTIFY_INVOKE_FALLBACKS, type NotifyInvokes, type NotifySends } from "../notify/bridge";
 import type { Notifier } from "../notify/notifier";
 import {
@@ -15,9 +15,9 @@ import {
   sanitizeReply,
 } from "../notify/notify-items";
 import type { NotifyEvent } from "./bridge";
-import { channelSet, listen, push } from "./channels";
-import { fromPanel, isMainFrame, type Sender } from "./senders";
-import { type Core, liveWindow } from "./state";
+import { channelSet, listen } from "./channels";
+import type { PanelPort } from "./panel";
+import { isMainFrame, type Sender } from "./senders";
 
 /** How long a person's reply or button waits for the panel to confirm what it did with it. */
 export const PANEL_ANSWER_MS = 25_000;
@@ -30,8 +30,6 @@ export interface AccessCards {
 }
 
 export interface NotifyChannelOptions {
-  /** Brings the main window forward (creating it when there is none). */
-  readonly showWindow: () => void;
   readonly accessCards?: AccessCards;
 }
 
@@ -49,8 +47,12 @@ export function fromNotify(notifier: Pick<Notifier, "owns" | "isNotifyPage">, fr
 const notifyChannels = channelSet<NotifyInvokes, NotifySends>(ipcMain, NOTIFY_INVOKE_FALLBACKS, "notify");
 
 /** The notification channels of both windows; they create the pending-answer tokens and their map. */
-export function registerNotifyChannels(core: Core, notifier: Notifier, options: NotifyChannelOptions): void {
-  const panel = (event: Sender) => fromPanel(core, event);
+export function registerNotifyChannels(
+  port: PanelPort,
+  notifier: Notifier,
+  options: NotifyChannelOptions = {},
+): void {
+  const panel = (event: Sender) => port.isSender(event);
   const notify = (event: Sender) => fromNotify(notifier, event);
   const access = options.accessCards;
   let nextToken = 0;
@@ -60,16 +62,14 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
 
   const lookup = (id: unknown): NotifyItem | undefined => (isNotifyId(id) ? notifier.find(id) : undefined);
 
-  /** The panel's page, unless there is none or it is loading (its handler may not listen yet). */
-  const panelPage = (): WebContents | undefined => {
-    const contents = liveWindow(core)?.webContents;
-    return contents && !contents.isDestroyed() && !contents.isLoading() ? contents : undefined;
-  };
+  // What messages and alerts said is in view now; approvals, questions and calls still wait.
+  port.on("focused", () => notifier.removeWhere((item) => item.kind === "chat" || item.kind === "alert"));
+  // What each panel card would have done lived in the page that asked for it.
+  port.on("documentChanged", () => dropPanelCards(notifier));
 
   /** Tells the panel what the person did and waits to learn whether it worked. */
   function askPanel(event: NotifyEvent): Promise<boolean> {
-    const contents = panelPage();
-    if (!contents) return Promise.resolve(false);
+    if (!port.listening()) return Promise.resolve(false);
     const token = ++nextToken;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -81,7 +81,7 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
         waiting.delete(token);
         resolve(ok);
       });
-      push(contents, "hv:notify:event", event, token);
+      port.push("hv:notify:event", event, token);
     });
   }
 
@@ -124,10 +124,9 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
     // A permission card is answered only by its buttons.
     if (!card || access?.isAccessCard(card.id)) return;
     notifier.removeWhere((item) => item === card);
-    options.showWindow();
+    port.show();
     // Nobody waits for an "open": the panel takes the person to the card's place.
-    const contents = panelPage();
-    if (contents) push(contents, "hv:notify:event", { id: card.id, type: "open" }, 0);
+    port.push("hv:notify:event", { id: card.id, type: "open" }, 0);
   });
   notifyChannels.listen("hv:notify:height", notify, (_event, px) => {
     if (typeof px === "number") notifier.setHeight(px);
@@ -151,7 +150,7 @@ export function registerNotifyChannels(core: Core, notifier: Notifier, options: 
     // The shell link removes its card itself when it closes.
     if (access?.isAccessCard(card.id)) return access.answerAccessCard(card.id, action);
     // Taking a call is talking in the main window.
-    if (action === "answer" && !asking.has(card)) options.showWindow();
+    if (action === "answer" && !asking.has(card)) port.show();
     return settle(card, { id: card.id, type: "action", action });
   });
 }

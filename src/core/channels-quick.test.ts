@@ -8,10 +8,8 @@ import type { AppActivity } from "../shell/device";
 import { registerQuickChannels } from "./channels-quick";
 import { createCore } from "./core";
 import { type QuickDevice, quickChatDeps } from "./deps";
-import { openInPanel } from "./links";
 import { startupValues } from "./startup";
-import { type Core, liveWindow } from "./state";
-import { createWindow } from "./window";
+import type { Core } from "./state";
 
 const PANEL = "https://app.havlen.com";
 const SHOT = "data:image/jpeg;base64,/9j/AAA=";
@@ -46,11 +44,8 @@ beforeEach(async () => {
   core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   box = createQuickChat();
   box.initQuickChat(quickChatDeps(core, device, box));
-  registerQuickChannels(core, box, {
-    open: (route) => openInPanel(core, route),
-    page: () => liveWindow(core)?.webContents,
-  });
-  main = createWindow(core);
+  registerQuickChannels(core, box, core.panel);
+  main = core.panel.create();
   box.warmQuickChat();
   const made = BrowserWindow.getAllWindows().find((window) => window !== main);
   if (!made) throw new Error("no box window");

@@ -1,10 +1,10 @@
 // The quick-chat box's channels. Only the box's own page is heard: the same members called from the main
 // window's page, or from any other window, are dropped or answered null.
-import type { WebContents } from "electron";
 import type { QuickChat } from "../quick-chat/quick-chat";
-import { handle, listen, push } from "./channels";
+import { handle, listen } from "./channels";
 import { AGENT_NAME_MAX } from "./channels-device";
-import { type PanelRoute, routeFrom } from "./deep-link";
+import { deepLinkFor, routeFrom } from "./deep-link";
+import type { PanelPort } from "./panel";
 import { fromQuick, imageDataUrl } from "./senders";
 import type { Core } from "./state";
 import { isRecord } from "./values";
@@ -21,15 +21,11 @@ export type QuickChannelsTarget = Pick<
   | "quickListening"
 >;
 
-/** What the box's channels need of the main window. */
-export interface QuickMainWindow {
-  /** Opens a route in the main window, through the own-link check. */
-  open(route: PanelRoute): void;
-  /** The live main window's page, if any. */
-  page(): WebContents | undefined;
-}
-
-export function registerQuickChannels(core: Core, box: QuickChannelsTarget, main: QuickMainWindow): void {
+export function registerQuickChannels(
+  core: Core,
+  box: QuickChannelsTarget,
+  panel: Pick<PanelPort, "deliverLink" | "push">,
+): void {
   const quick = (event: Parameters<typeof fromQuick>[1]) => fromQuick(core, event, box.isQuickChat);
 
   listen("hv:quick:hide", quick, () => box.hideQuickChat());
@@ -40,7 +36,8 @@ export function registerQuickChannels(core: Core, box: QuickChannelsTarget, main
   listen("hv:quick:open", quick, (_event, route) => {
     if (typeof route !== "string") return;
     box.hideQuickChat();
-    main.open(routeFrom(route));
+    // Through the own-link check, as any link the panel is handed.
+    panel.deliverLink(deepLinkFor(routeFrom(route)));
   });
   listen("hv:quick:reopen", quick, () => box.reopenQuickChat());
   listen("hv:quick:show", quick, () => box.showForListening());
@@ -60,6 +57,6 @@ export function registerQuickChannels(core: Core, box: QuickChannelsTarget, main
   // The panel in the main window watches for the agent's reply.
   listen("hv:quick:sent", quick, (_event, agentId, conversationId) => {
     if (!Number.isInteger(agentId) || !Number.isInteger(conversationId)) return;
-    push(main.page(), "hv:quick:sent", agentId as number, conversationId as number);
+    panel.push("hv:quick:sent", agentId as number, conversationId as number);
   });
 }

@@ -16,9 +16,10 @@ describe("window chrome", () => {
     expect(windowBackground(appearance)).toBe(bg);
   });
 
-  it("centres the 16-pixel macOS buttons in the strip", () => {
+  it("has the panel's 34-pixel strip, with the 16-pixel macOS buttons centred in it", () => {
+    // The panel's style variable --hv-titlebar-height reserves 34 pixels: the two must agree.
+    expect(TITLE_BAR_HEIGHT).toBe(34);
     expect(MAC_TRAFFIC_LIGHTS).toEqual({ x: 12, y: 9 });
-    expect(MAC_TRAFFIC_LIGHTS.y * 2 + 16).toBe(TITLE_BAR_HEIGHT);
   });
 
   it.each([

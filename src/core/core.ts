@@ -1,9 +1,15 @@
-import { BrowserWindow, screen, session } from "electron";
+import { app, BrowserWindow, screen, session } from "electron";
 import { createNotifier, notifierOptions } from "../notify/notifier";
+import { createPanelWindow } from "./panel";
+import { secureWebPreferences } from "./security";
 import type { StartupValues } from "./startup";
 import { type Core, createState } from "./state";
+import { paintOverlay } from "./tray";
 
-/** The main process's values and state, with the notifier, which makes no window until a card needs one. */
+/**
+ * The main process's values and state, with the notifier and the panel, neither of which makes a window
+ * until it is asked to.
+ */
 export function createCore(values: StartupValues): Core {
   const notifier = createNotifier(
     notifierOptions(values.ourOrigins[0], { locale: "es", appearance: "light" }),
@@ -13,5 +19,20 @@ export function createCore(values: StartupValues): Core {
       fromPartition: (partition) => session.fromPartition(partition),
     },
   );
-  return { values, state: createState(), notifier };
+  const state = createState();
+  const core: Core = {
+    values,
+    state,
+    notifier,
+    panel: createPanelWindow(values, {
+      webPreferences: () => secureWebPreferences(core, { frameless: true }),
+      closeToTray: () => state.settings.closeToTray,
+      quitting: () => state.quitting,
+      // The stop order sets quitting at `before-quit`, before this window's close goes on.
+      quit: () => app.quit(),
+    }),
+  };
+  // A hidden window has no taskbar button, and the badge does not always survive its return.
+  core.panel.on("shown", () => paintOverlay(core));
+  return core;
 }

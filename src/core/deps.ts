@@ -1,18 +1,22 @@
 import { join } from "node:path";
 import { app } from "electron";
+import type { BrowserDeps } from "../browser/browser";
 import { type QuickChat, type QuickChatDeps, quickChat } from "../quick-chat/quick-chat";
 import { QUICK_CHAT_PATH } from "../quick-chat/quick-chat-guard";
 import { type DeviceDeps, type ThisDevice, thisDevice } from "../shell/device";
 import type { ShellDeps } from "../shell/shell";
 import { updater } from "../updates/updater";
-import { push } from "./channels";
+import { deepLinkFor } from "./deep-link";
 import { applySetting } from "./desktop-settings";
-import { openInPanel } from "./links";
 import { secureWebPreferences } from "./security";
 import { isSettingKey } from "./settings";
 import { UPDATES_ARG } from "./startup";
-import { type Core, liveWindow } from "./state";
+import type { Core } from "./state";
 import { ACCOUNT_ROUTE } from "./tray";
+
+// What the core's channels name of the subsystems they serve.
+export type { AppActivity, ThisDevice } from "../shell/device";
+export type { MessageSeal } from "../shell/shell-rules";
 
 // The records of callbacks each subsystem is started with. Fields that change during the run are
 // functions, read when they are called.
@@ -21,12 +25,33 @@ export function shellDeps(core: Core): ShellDeps {
   return {
     apiUrl: core.values.ourOrigins[1],
     dir: join(app.getPath("userData"), "shell"),
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     locale: () => core.state.locale,
     showCard: core.notifier.add,
     removeCard: core.notifier.remove,
     pairedHosts: thisDevice.pairedHosts,
     forgetPairedHosts: thisDevice.forgetPairedHosts,
+  };
+}
+
+/** Every push goes to the panel only while it listens. */
+export function browserDeps(core: Core): BrowserDeps {
+  const panel = core.panel;
+  return {
+    window: () => panel.window(),
+    ownOrigins: core.values.ourOrigins.filter((origin) => typeof origin === "string"),
+    onState: (state) => panel.push("hv:browser:state", state),
+    onShortcut: () => panel.push("hv:browser:shortcut"),
+    onTabKey: (key) => {
+      const page = panel.window()?.webContents;
+      if (!page) return;
+      // The person is about to type there (an address, or the chat); the keyboard was the tab page's.
+      if (key === "new" || key === "chat") page.focus();
+      panel.push("hv:browser:tab-key", key);
+    },
+    onAgentUse: (chat) => panel.push("hv:browser:agent", chat),
+    onPicked: (element) => panel.push("hv:browser:picked", element),
+    onPickEnded: () => panel.push("hv:browser:pick-ended"),
   };
 }
 
@@ -46,16 +71,16 @@ export function deviceDeps(core: Core): DeviceDeps {
       },
     },
     userData: join(app.getPath("userData"), "device"),
-    window: () => liveWindow(core),
+    window: () => core.panel.window(),
     ...(core.values.deviceViewDevUrl ? { viewDevUrl: core.values.deviceViewDevUrl } : {}),
-    openAccess: () => openInPanel(core, ACCOUNT_ROUTE),
-    openRoute: (route) => openInPanel(core, route),
+    openAccess: () => core.panel.deliverLink(deepLinkFor(ACCOUNT_ROUTE)),
+    openRoute: (route) => core.panel.deliverLink(deepLinkFor(route)),
     onChord: (event) => quickChat.onQuickChord(event),
     // The app runs its own updates, never the device engine.
     updates: () => ({ ready: null, supported: false }),
     // Passed on as it comes: the engine is told above that it has no update of its own to offer.
     onInstallUpdate: () => void updater.installUpdate(),
-    onPanelState: (state) => push(liveWindow(core)?.webContents, "hv:device:state", state),
+    onPanelState: (state) => core.panel.push("hv:device:state", state),
     look: () => ({ lang: core.state.locale, theme: core.state.panelAppearance }),
   };
 }
@@ -77,7 +102,7 @@ export function quickChatDeps(
   return {
     url: new URL(QUICK_CHAT_PATH, panelOrigin).href,
     panelOrigin,
-    openInMain: (route) => openInPanel(core, route),
+    openInMain: (route) => core.panel.deliverLink(deepLinkFor(route)),
     capture: () => device.captureThisScreen(),
     frame: (on) => device.setScreenFrame(on),
     clearReply: () => device.clearAppReply(),

@@ -3,6 +3,7 @@
 // module; this file only decides when each runs.
 import { resolve } from "node:path";
 import { app, autoUpdater } from "electron";
+import { agentBrowser } from "../browser/browser";
 import { quickChat } from "../quick-chat/quick-chat";
 import { startActionRoad } from "../shell/action-road";
 import { activitySettled } from "../shell/activity-log";
@@ -10,23 +11,22 @@ import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
 import { updater } from "../updates/updater";
-import { registerCoreChannels } from "./channels-core";
+import { registerBrowserChannels } from "./channels-browser";
+import { followSystemTheme, registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
 import { registerQuickChannels } from "./channels-quick";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
-import { deviceDeps, quickChatDeps, shellDeps } from "./deps";
+import { browserDeps, deviceDeps, quickChatDeps, shellDeps } from "./deps";
 import { loadSettings, openAtLoginInSystem, setOpenAtLogin } from "./desktop-settings";
-import { deliverDeepLink, openInPanel } from "./links";
+import { buildMenu } from "./menu";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
 import { DEV_DATA_SUFFIX, startupValues } from "./startup";
-import { type Core, liveWindow } from "./state";
-import { systemAppearance } from "./theme";
+import type { Core } from "./state";
 import { buildTray } from "./tray";
 import { errorMessage } from "./values";
-import { buildMenu, createWindow, showWindow, writeWindowState } from "./window";
 
 const values = startupValues({
   isPackaged: app.isPackaged,
@@ -50,24 +50,15 @@ function registerProtocol(): void {
 
 function onSecondLaunch(argv: readonly string[]): void {
   const link = deepLinkFrom(argv);
-  // Before the ready step there is no window to show; the ready step shows it and the link waits.
-  if (!app.isReady()) {
-    if (link) core.state.pendingDeepLink = link;
-    return;
-  }
-  showWindow(core);
-  if (link) deliverDeepLink(core, link);
+  // Electron raises a second launch only once the app is ready.
+  core.panel.show();
+  if (link) core.panel.deliverLink(link);
 }
 
 function takeCommandLineLink(): void {
   // A link on the command line wins over one macOS delivered before this step.
   const link = deepLinkFrom(process.argv);
-  if (link) core.state.pendingDeepLink = link;
-}
-
-function followSystemTheme(): void {
-  core.state.panelAppearance = systemAppearance();
-  core.notifier.setContext({ locale: core.state.locale, appearance: core.state.panelAppearance });
+  if (link) core.panel.keepLink(link);
 }
 
 function startUpdater(): void {
@@ -102,15 +93,16 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the default session", () => secureDefaultSession(core)],
   ["the command-line link", takeCommandLineLink],
   ["the settings", () => loadSettings(core)],
-  ["the theme", followSystemTheme],
+  ["the theme", () => followSystemTheme(core)],
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
-  ["the main window", () => createWindow(core)],
+  ["the main window", () => core.panel.create()],
   ["the updater", startUpdater],
   ["quick chat", () => quickChat.initQuickChat(quickChatDeps(core))],
   // Built now, parked, so that its first opening is instant.
   ["the quick-chat box", () => quickChat.warmQuickChat()],
   ["the quick-chat shortcut", bindQuickChatShortcut],
+  ["the agent browser", () => agentBrowser.startBrowser(browserDeps(core))],
   ["the action road", startActionRoad],
   ["the shell link", () => startShell(shellDeps(core))],
   ["the device engine", startDevice],
@@ -130,18 +122,21 @@ function ready(): void {
 export const FLUSH_LIMIT_MS = 2000;
 
 let stopped = false;
-function stop(event: Electron.Event): void {
+/**
+ * The stop order, once, whether the app quits or Windows ends the session under it. Only a quit can wait
+ * for the activity still on its way to the disk.
+ */
+function stop(event?: Electron.Event): void {
   core.state.quitting = true;
   if (stopped) return;
   stopped = true;
   quickChat.stopQuickChat();
   thisDevice.stopThisDevice();
   stopShell();
-  clearTimeout(core.state.saveTimer);
-  core.state.saveTimer = undefined;
-  writeWindowState(core);
+  // At once, without waiting for a pending save.
+  core.panel.writeState();
   const settled = activitySettled();
-  if (settled) flushBeforeQuit(event, settled);
+  if (settled && event) flushBeforeQuit(event, settled);
 }
 
 // The activity is written off the main thread: the quit waits once for the newest lists to reach the disk,
@@ -162,26 +157,30 @@ function register(): void {
   app.on("second-instance", (_event, argv) => onSecondLaunch(argv));
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    deliverDeepLink(core, url);
+    core.panel.deliverLink(url);
   });
   registerProtocol();
   if (process.platform === "win32") app.setAppUserModelId(APP_ID);
-  guardContents(core, { ownedByNotifier: core.notifier.owns, isNotifyPage: core.notifier.isNotifyPage });
+  guardContents(core, {
+    isForeignSession: agentBrowser.isBrowserSession,
+    ownedByNotifier: core.notifier.owns,
+    isNotifyPage: core.notifier.isNotifyPage,
+  });
   registerCoreChannels(core);
-  registerQuickChannels(core, quickChat, {
-    open: (route) => openInPanel(core, route),
-    page: () => liveWindow(core)?.webContents,
-  });
-  registerDeviceChannels(core, thisDevice, signMessage);
-  registerNotifyChannels(core, core.notifier, {
-    showWindow: () => showWindow(core),
-    accessCards: { isAccessCard, answerAccessCard },
-  });
+  registerQuickChannels(core, quickChat, core.panel);
+  registerDeviceChannels(core.panel, thisDevice, signMessage);
+  registerBrowserChannels(core.panel, agentBrowser);
+  registerNotifyChannels(core.panel, core.notifier, { accessCards: { isAccessCard, answerAccessCard } });
+  // The device view follows the panel's route.
+  core.panel.on("documentChanged", (url) => thisDevice.panelNavigated(url, false));
+  core.panel.on("movedInPage", (url) => thisDevice.panelNavigated(url, true));
+  // Windows skips `before-quit` at a log-off or shutdown: the stop order runs here instead.
+  core.panel.on("sessionEnding", stop);
   app.whenReady().then(ready);
   // Without a listener the runtime would quit with the last window; the app lives on in the tray.
   app.on("window-all-closed", () => {});
   app.on("activate", () => {
-    if (app.isReady()) showWindow(core);
+    if (app.isReady()) core.panel.show();
   });
   // electron-updater announces its quit to install on every lane; on macOS the install closes the windows
   // before the ordinary quit event, and the main window must close rather than hide.

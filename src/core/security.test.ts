@@ -17,6 +17,7 @@ import {
   requestDevicePermission,
   requestDisplayMedia,
   requestPermission,
+  requestsSent,
   resetElectron,
   route,
   sendRequestHeaders,
@@ -57,9 +58,8 @@ async function settle(): Promise<void> {
 }
 
 async function openMainWindow(core: Core): Promise<BrowserWindow> {
-  const win = new BrowserWindow({ webPreferences: secureWebPreferences(core, { frameless: true }) });
-  core.state.mainWindow = win;
-  await win.loadURL(`${PANEL}/`);
+  const win = core.panel.create();
+  await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false), { interval: 1 });
   return win;
 }
 
@@ -416,6 +416,21 @@ describe("secureDefaultSession", () => {
     });
   });
 
+  it("adds the product token to the panel's own navigations and to no other host's", async () => {
+    const token = `${CLEAN_AGENT} HavlenDesktop/${app.getVersion()}`;
+    await navigate(panelPage.mainFrame, `${PANEL}/operator/chat`);
+    await navigate(panelPage.mainFrame, `${API}/v1/files/7`);
+    const elsewhere = new BrowserWindow({ show: false }).webContents;
+    await elsewhere.loadURL("https://cdn.example.com/page");
+    const agents = requestsSent(web).map((request) => [request.url, request.requestHeaders["User-Agent"]]);
+    expect(agents).toEqual([
+      [`${PANEL}/`, token],
+      [`${PANEL}/operator/chat`, token],
+      [`${API}/v1/files/7`, token],
+      ["https://cdn.example.com/page", CLEAN_AGENT],
+    ]);
+  });
+
   it("installs the session's one header hook only once", () => {
     expect(headerHooks).toHaveBeenCalledTimes(1);
   });
@@ -472,9 +487,9 @@ describe("secureDefaultSession", () => {
     expect(requestDevicePermission(web, { deviceType, origin: PANEL, device })).toBe(false);
   });
 
-  it("refuses screen sharing at once", async () => {
+  it("installs no screen-sharing handler, so the runtime refuses every request at once", () => {
+    // The refusal itself is the runtime's (electron.test.ts); a handler of the app's would replace it.
     expect(sessionRecord(web).displayMedia).toBeNull();
-    await expect(requestDisplayMedia(web, { securityOrigin: PANEL })).resolves.toBeNull();
   });
 
   it.each([

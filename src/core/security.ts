@@ -68,7 +68,7 @@ function leave(core: Core, contents: WebContents, url: string, options: GuardOpt
   openExternal(core, url);
   // A pop-up that only led to another site is not left behind empty; the main window is never closed.
   const owner = BrowserWindow.fromWebContents(contents);
-  if (owner && owner !== core.state.mainWindow && owner.webContents === contents) owner.close();
+  if (owner && owner !== core.panel.window() && owner.webContents === contents) owner.close();
   return false;
 }
 

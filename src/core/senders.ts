@@ -1,7 +1,6 @@
 import type { WebContents, WebFrameMain } from "electron";
 import { quickSenderAllowed } from "../quick-chat/quick-chat-guard";
-import { navigationDecision } from "./policy";
-import { type Core, liveWindow } from "./state";
+import type { Core } from "./state";
 
 /** The page and frame a message came from. */
 export interface Sender {
@@ -13,18 +12,6 @@ export interface Sender {
 export function isMainFrame(from: Sender): boolean {
   const frame = from.senderFrame;
   return frame !== null && frame.parent === null && frame === from.sender.mainFrame;
-}
-
-/**
- * The panel is the current main window's own page, its main frame, at the panel origin. Identity, not
- * lookup: a pop-up, a sub-frame, a view hosted inside the main window or another origin never passes.
- */
-export function fromPanel(core: Core, from: Sender): boolean {
-  const url = from.senderFrame?.url ?? "";
-  if (navigationDecision(url, [core.values.ourOrigins[0]]) !== "allow") return false;
-  if (!isMainFrame(from)) return false;
-  const window = liveWindow(core);
-  return window !== undefined && from.sender === window.webContents;
 }
 
 /** The quick-chat box's own page, its main frame, at the panel origin; the main window's page never passes. */

@@ -22,7 +22,6 @@ import { createCore } from "./core";
 import { startupValues } from "./startup";
 import type { Core } from "./state";
 import { applyUnread, buildTray, refreshTray } from "./tray";
-import { createWindow } from "./window";
 
 const ASSET_DIR = join(__dirname, "..", "..", "assets");
 
@@ -83,8 +82,7 @@ describe("the unread badge", () => {
   ])("on Windows, %i unread gives the overlay %s", (count, file, description) => {
     start("win32");
     const core = makeCore();
-    const window = new BrowserWindow({ show: false });
-    core.state.mainWindow = window;
+    const window = core.panel.create();
     applyUnread(core, 5);
     applyUnread(core, count);
     const overlay = windowRecord(window).overlayIcon;
@@ -121,13 +119,13 @@ describe("the unread badge", () => {
   it("changes nothing when the same count comes twice", () => {
     start("win32");
     const core = makeCore();
-    core.state.mainWindow = new BrowserWindow({ show: false });
+    const window = core.panel.create();
     buildTray(core);
     applyUnread(core, 3);
-    const overlay = windowRecord(core.state.mainWindow).overlayIcon;
+    const overlay = windowRecord(window).overlayIcon;
     const { menu, image } = trayRecord(trayOf(core));
     applyUnread(core, 3);
-    expect(windowRecord(core.state.mainWindow).overlayIcon).toBe(overlay);
+    expect(windowRecord(window).overlayIcon).toBe(overlay);
     expect(trayRecord(trayOf(core)).menu).toBe(menu);
     expect(trayRecord(trayOf(core)).image).toBe(image);
   });
@@ -176,7 +174,7 @@ describe("the tray menu and tooltip", () => {
     const core = makeCore();
     buildTray(core);
     clickMenuItem(menuOf(core).items[0] as Electron.MenuItem);
-    const window = core.state.mainWindow;
+    const window = core.panel.window();
     expect(BrowserWindow.getAllWindows()).toEqual([window]);
     await settle();
     window?.hide();
@@ -192,7 +190,7 @@ describe("the tray menu and tooltip", () => {
     start("linux");
     const core = makeCore();
     buildTray(core);
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     window.hide();
     clickMenuItem(menuOf(core).items[index] as Electron.MenuItem);
@@ -200,19 +198,6 @@ describe("the tray menu and tooltip", () => {
       ["hv:deep-link", link],
     ]);
     expect(window.isVisible()).toBe(true);
-  });
-
-  it("quits from its last entry, past a window that would hide", async () => {
-    start("linux");
-    const core = makeCore();
-    buildTray(core);
-    const window = createWindow(core);
-    await settle();
-    clickMenuItem(menuOf(core).items[4] as Electron.MenuItem);
-    expect(core.state.quitting).toBe(true);
-    expect(appCalls().quitRequests).toBe(1);
-    expect(window.isDestroyed()).toBe(true);
-    expect(appCalls().exitCode).toBe(0);
   });
 });
 

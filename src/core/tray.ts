@@ -8,11 +8,10 @@ import {
   Tray,
 } from "electron";
 import { ASSETS, badgeAsset } from "./assets";
+import { deepLinkFor } from "./deep-link";
 import { shellStrings } from "./i18n";
-import { openInPanel } from "./links";
 import { iconPath } from "./paths";
-import { type Core, liveWindow } from "./state";
-import { showWindow } from "./window";
+import type { Core } from "./state";
 
 export const NOTIFICATIONS_ROUTE = "operator/notifications";
 export const ACCOUNT_ROUTE = "operator/account?tab=escritorio";
@@ -48,17 +47,15 @@ export function trayTooltip(core: Core): string {
 export function trayMenu(core: Core): Menu {
   const texts = shellStrings(core.state.locale);
   const entries: MenuItemConstructorOptions[] = [
-    { label: texts.open, click: () => showWindow(core) },
-    { label: texts.notifications(core.state.unread), click: () => openInPanel(core, NOTIFICATIONS_ROUTE) },
-    { type: "separator" },
-    { label: texts.account, click: () => openInPanel(core, ACCOUNT_ROUTE) },
+    { label: texts.open, click: () => core.panel.show() },
     {
-      label: texts.quit,
-      click: () => {
-        core.state.quitting = true;
-        app.quit();
-      },
+      label: texts.notifications(core.state.unread),
+      click: () => core.panel.deliverLink(deepLinkFor(NOTIFICATIONS_ROUTE)),
     },
+    { type: "separator" },
+    { label: texts.account, click: () => core.panel.deliverLink(deepLinkFor(ACCOUNT_ROUTE)) },
+    // The stop order sets quitting at `before-quit`, before any window closes.
+    { label: texts.quit, click: () => app.quit() },
   ];
   return Menu.buildFromTemplate(entries);
 }
@@ -78,7 +75,7 @@ export function buildTray(core: Core): void {
   const tray = new Tray(image);
   core.state.tray = tray;
   refreshTray(core);
-  tray.on("click", () => showWindow(core));
+  tray.on("click", () => core.panel.show());
   // The Windows icon follows a taskbar that turned dark or light while the app runs.
   nativeTheme.on("updated", () => {
     if (!tray.isDestroyed()) tray.setImage(trayImage());
@@ -94,7 +91,7 @@ export function badgeImage(file: string): NativeImage {
 }
 
 export function paintOverlay(core: Core): void {
-  const window = liveWindow(core);
+  const window = core.panel.window();
   if (process.platform !== "win32" || !window) return;
   const file = badgeAsset(core.state.unread);
   window.setOverlayIcon(

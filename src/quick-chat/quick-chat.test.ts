@@ -23,7 +23,6 @@ import { QUICK_ACTIVITY_ID, quickChatDeps } from "../core/deps";
 import { guardContents } from "../core/security";
 import { startupValues } from "../core/startup";
 import type { Core } from "../core/state";
-import { createWindow } from "../core/window";
 import {
   type AppActivity,
   createThisDevice,
@@ -156,7 +155,7 @@ beforeEach(async () => {
   spies = (["show", "hide", "setPosition"] as const).map((name) => vi.spyOn(BrowserWindow.prototype, name));
   core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   guardContents(core);
-  main = createWindow(core);
+  main = core.panel.create();
   box = createQuickChat();
   engine = fakeEngine();
   const adapter = createThisDevice();

@@ -21,6 +21,7 @@ import type { Locale } from "../core/i18n";
 import { bridgeScript } from "../core/paths";
 import type { DesktopSettings } from "../core/settings";
 import { errorMessage, parseJsonObject } from "../core/values";
+import { placedBounds } from "../core/view-bounds";
 import { activityRoute } from "./activity-route";
 import type { EngineConsent, EngineQuestion } from "./personal-grants";
 import {
@@ -210,26 +211,6 @@ function acceptedRect(rect: ViewRect | undefined): ViewRect | undefined {
   const sides = [rect.x, rect.y, rect.width, rect.height];
   if (!sides.every(Number.isFinite)) return undefined;
   return rect.width >= VIEW_MIN.width && rect.height >= VIEW_MIN.height ? rect : undefined;
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Number.isFinite(n) ? Math.min(Math.max(n, lo), hi) : lo;
-}
-
-/** The panel's unzoomed pixels to the window's, cut to its content. Math.round takes halves upwards. */
-function viewBounds(
-  rect: ViewRect,
-  zoom: number,
-  content: { width: number; height: number },
-): Electron.Rectangle {
-  const x = clamp(Math.round(rect.x * zoom), 0, content.width);
-  const y = clamp(Math.round(rect.y * zoom), 0, content.height);
-  return {
-    x,
-    y,
-    width: clamp(Math.round(rect.width * zoom), 0, content.width - x),
-    height: clamp(Math.round(rect.height * zoom), 0, content.height - y),
-  };
 }
 
 function layoutOf(rect: ViewRect | undefined): ViewLayout {
@@ -461,7 +442,7 @@ export function createThisDevice(viewDir = VIEW_DIR): ThisDevice {
       lastShown = Date.now();
     }
     const [width = 0, height = 0] = window.getContentSize();
-    hosted?.view.setBounds(viewBounds(rect, window.webContents.getZoomFactor(), { width, height }));
+    hosted?.view.setBounds(placedBounds(rect, window.webContents.getZoomFactor(), { width, height }));
     pushToView("hv:view:layout", layoutOf(rect));
   }
 

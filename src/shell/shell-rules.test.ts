@@ -12,6 +12,7 @@ import {
   SERVICE_FRAME_LIMIT,
   type SealTextInput,
   sealedText,
+  sessionCookieChange,
   shellProofText,
   turnKey,
 } from "./shell-rules";
@@ -348,5 +349,22 @@ describe("fitAnswer", () => {
     const tooLarge = { status: "failed", code: "HOST_SHELL_TOO_LARGE" };
     expect(fitAnswer(read("A".repeat(ANSWER_MAX_BYTES), "base64"))).toEqual(tooLarge);
     expect(fitAnswer({ status: "done", data: { image: "x".repeat(ANSWER_MAX_BYTES) } })).toEqual(tooLarge);
+  });
+});
+
+describe("sessionCookieChange", () => {
+  it.each([
+    ["a renewal with the same value", "v1", "v1", "explicit", false, "v1", false],
+    ["the removal half of an overwrite", "v1", "v1", "overwrite", true, "v1", false],
+    ["a new value", "v1", "v2", "explicit", false, "v2", true],
+    ["a first cookie", null, "v1", "explicit", false, "v1", true],
+    ["the removal of the cookie", "v1", "v1", "explicit", true, null, true],
+    ["its expiry", "v1", "v1", "expired", true, null, true],
+    ["an overwrite with an expired cookie", "v1", "v1", "expired-overwrite", true, null, true],
+    ["the removal of a cookie already gone", null, "v1", "explicit", true, null, false],
+    ["anything before the first read", undefined, "v1", "explicit", false, "v1", true],
+    ["an overwrite before the first read", undefined, "v1", "overwrite", true, undefined, true],
+  ] as const)("%s", (_, seen, value, cause, removed, next, changed) => {
+    expect(sessionCookieChange(seen, { value }, cause, removed)).toEqual({ value: next, changed });
   });
 });

@@ -1,15 +1,17 @@
-import { createCore } from "../../src/core/core";
 // The panel's core channels as a page reaches them: who may send, what each value becomes, and what a
 // refusal answers. Senders are real pages of the test runtime, so identity is what is checked; the
-// main window is the app's own, made by createWindow.
+// main window is the app's own, made by the panel.
 
 import { app, BrowserWindow, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type AgentBrowser, createBrowser } from "../../src/browser/browser";
+import { registerBrowserChannels } from "../../src/core/channels-browser";
 import { registerCoreChannels } from "../../src/core/channels-core";
-import { deliverDeepLink } from "../../src/core/links";
+import { registerNotifyChannels } from "../../src/core/channels-notify";
+import { createCore } from "../../src/core/core";
+import { browserDeps } from "../../src/core/deps";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
-import { createWindow } from "../../src/core/window";
 import type { NotifyItem } from "../../src/notify/notify-items";
 import {
   addFrame,
@@ -26,6 +28,7 @@ import {
 const PANEL = "https://app.havlen.com";
 let core: Core;
 let main: BrowserWindow;
+let browser: AgentBrowser;
 
 async function page(url: string, window = new BrowserWindow({ show: false })): Promise<BrowserWindow> {
   await window.webContents.loadURL(url);
@@ -37,8 +40,11 @@ beforeEach(async () => {
   fireReady();
   core = createCore(startupValues({ isPackaged: true, env: {}, version: "1.2.3" }));
   registerCoreChannels(core);
-  main = createWindow(core);
+  browser = createBrowser();
+  registerBrowserChannels(core.panel, browser);
+  main = core.panel.create();
   await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
+  browser.startBrowser(browserDeps(core));
 });
 
 type Origin = { sender: Electron.WebContents; frame?: Electron.WebFrameMain };
@@ -63,10 +69,9 @@ const senders: Record<string, () => Promise<Origin>> = {
     await view.webContents.loadURL(`${PANEL}/device`);
     return { sender: view.webContents };
   },
-  "no main window": async () => {
-    const from = { sender: main.webContents };
-    core.state.mainWindow = undefined;
-    return from;
+  "a panel page once the main window is gone": async () => {
+    main.destroy();
+    return { sender: (await page(`${PANEL}/`)).webContents };
   },
 };
 
@@ -75,6 +80,10 @@ const invokes: Array<[string, unknown[], unknown]> = [
   ["hv:settings:set", ["closeToTray", false], null],
   ["hv:deep-link:pending", [], null],
   ["hv:provider-login", ["github", "a".repeat(43)], false],
+  ["hv:browser:state", [], null],
+  ["hv:browser:place", [{ x: 0, y: 40, width: 800, height: 600 }], false],
+  ["hv:browser:navigate", ["example.com"], false],
+  ["hv:browser:snapshot", [], null],
 ];
 
 describe("sender checks", () => {
@@ -95,8 +104,16 @@ describe("sender checks", () => {
       ipc.send("hv:call", from, true);
       ipc.send("hv:locale", from, "en");
       ipc.send("hv:appearance", from, "dark");
+      ipc.send("hv:browser:tab", from, "new", "");
+      ipc.send("hv:browser:session", from, "until-close", "c1", 7);
+      ipc.send("hv:browser:color-scheme", from, "dark");
+      ipc.send("hv:browser:pick", from, true);
       expect(core.state).toMatchObject({ unread: 0, inCall: false, locale: "es", panelAppearance: "light" });
       expect(shellCalls().openedExternal).toEqual([]);
+      expect(browser.browserState().tabs).toEqual([]);
+      expect(browser.partitionName()).toBe("hv-browser-temp-0");
+      expect(browser.colorScheme()).toBe("system");
+      expect(sentTo(main.webContents).map((m) => m.channel)).not.toContain("hv:browser:pick-ended");
     });
   });
 });
@@ -195,8 +212,8 @@ describe("own links", () => {
 
   it("keeps only the second of two links that arrive while the panel loads, and hands it out once", async () => {
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/operator`);
-    deliverDeepLink(core, "havlen://first");
-    deliverDeepLink(core, "havlen://second");
+    core.panel.deliverLink("havlen://first");
+    core.panel.deliverLink("havlen://second");
     await loading;
     expect(links()).toEqual([]);
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBe("havlen://second");
@@ -206,16 +223,27 @@ describe("own links", () => {
   it("pushes a link at once to a loading document that already took the pending one", async () => {
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/operator`);
     await ipc.invoke("hv:deep-link:pending", panel());
-    deliverDeepLink(core, "havlen://after-read");
+    core.panel.deliverLink("havlen://after-read");
     expect(links()).toEqual(["havlen://after-read"]);
     await loading;
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBeNull();
   });
 
+  it("still pushes at once after an in-page move of the document that took the pending link", async () => {
+    await ipc.invoke("hv:deep-link:pending", panel());
+    await navigate(main.webContents.mainFrame, `${PANEL}/#settings`, { sameDocument: true });
+    // An inner frame loading keeps the page loading; the document listens all the same.
+    const loading = navigate(addFrame(main.webContents.mainFrame, `${PANEL}/embed`), `${PANEL}/embed/2`);
+    expect(main.webContents.isLoading()).toBe(true);
+    core.panel.deliverLink("havlen://after-a-move");
+    expect(links()).toEqual(["havlen://after-a-move"]);
+    await loading;
+  });
+
   it("keeps links pending again for the next document", async () => {
     await ipc.invoke("hv:deep-link:pending", panel());
     const loading = navigate(main.webContents.mainFrame, `${PANEL}/reloaded`);
-    deliverDeepLink(core, "havlen://for-the-new-page");
+    core.panel.deliverLink("havlen://for-the-new-page");
     await loading;
     expect(links()).toEqual([]);
     await expect(ipc.invoke("hv:deep-link:pending", panel())).resolves.toBe("havlen://for-the-new-page");
@@ -224,9 +252,9 @@ describe("own links", () => {
   it.each([["havlen://a\tb"], ["havlen://a\nb"], ["HAVLEN://x"], ["https://app.havlen.com/"]])(
     "drops %j",
     (link) => {
-      deliverDeepLink(core, link);
+      core.panel.deliverLink(link);
       expect(links()).toEqual([]);
-      expect(core.state.pendingDeepLink).toBeUndefined();
+      expect(core.panel.pendingLink()).toBeUndefined();
     },
   );
 
@@ -234,8 +262,8 @@ describe("own links", () => {
     resetElectron();
     const early: Core = createCore(core.values);
     expect(app.isReady()).toBe(false);
-    deliverDeepLink(early, "havlen://early");
-    expect(early.state.pendingDeepLink).toBe("havlen://early");
+    early.panel.deliverLink("havlen://early");
+    expect(early.panel.pendingLink()).toBe("havlen://early");
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 });
@@ -258,6 +286,7 @@ describe("the panel's cards follow the main window", () => {
   const ids = () => ["m", "a", "q", "shell:update-check"].filter((id) => core.notifier.find(id));
 
   beforeEach(() => {
+    registerNotifyChannels(core.panel, core.notifier);
     core.notifier.add(card("m", "chat"));
     core.notifier.add(card("a", "approval"));
     core.notifier.add(card("q", "question"));
@@ -270,9 +299,12 @@ describe("the panel's cards follow the main window", () => {
   });
 
   it("drops the panel's cards, not the app's own, when a new panel document commits", async () => {
-    // A download or a 204 ends as an aborted navigation: the document stays.
-    route(`${PANEL}/report.pdf`, { fail: { errorCode: -3, errorDescription: "ERR_ABORTED" } });
+    // A 204 or a download never commits: the document stays, and so do the cards it asked for.
+    route(`${PANEL}/nothing`, { status: 204 });
+    route(`${PANEL}/report.pdf`, { download: {} });
+    await navigate(main.webContents.mainFrame, `${PANEL}/nothing`);
     await navigate(main.webContents.mainFrame, `${PANEL}/report.pdf`);
+    expect(main.webContents.getURL()).toBe(`${PANEL}/`);
     expect(ids()).toEqual(["m", "a", "q", "shell:update-check"]);
     await navigate(main.webContents.mainFrame, `${PANEL}/reloaded`);
     expect(ids()).toEqual(["shell:update-check"]);

@@ -77,14 +77,6 @@ describe("the single-instance lock", () => {
       { channel: "hv:deep-link", args: ["havlen://operator/chat?id=4"] },
     ]);
   });
-
-  it("keeps the link of a second launch that arrives before ready, and shows no window until the ready step", async () => {
-    const core = await loadMain();
-    control.secondInstance(["/usr/lib/havlen/havlen", "havlen://early"]);
-    expect(core.state.pendingDeepLink).toBe("havlen://early");
-    await ready();
-    expect(core.state.pendingDeepLink).toBe("havlen://early");
-  });
 });
 
 describe("values at load", () => {
@@ -151,9 +143,9 @@ describe("registration", () => {
     await ready();
     mainWindow().destroy();
     expect(control.appCalls().quitRequests).toBe(0);
-    expect(core.state.mainWindow).toBeUndefined();
+    expect(core.panel.window()).toBeUndefined();
     control.activate();
-    expect(core.state.mainWindow?.isDestroyed()).toBe(false);
+    expect(core.panel.window()?.isDestroyed()).toBe(false);
   });
 });
 
@@ -211,20 +203,60 @@ describe("the ready step", () => {
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2);
   });
 
+  it("starts the agent browser: the legacy partition is emptied and its tabs keep their own guards", async () => {
+    await loadMain();
+    await ready();
+    const panel = await panelLoaded();
+    const legacy = electron.session.fromPartition("persist:hv-browser");
+    expect(control.sessionRecord(legacy).storageCleared).toEqual([undefined]);
+    await expect(control.ipc.invoke("hv:browser:navigate", { sender: panel }, "example.com")).resolves.toBe(
+      true,
+    );
+    const tab = electron.webContents
+      .getAllWebContents()
+      .find((page) => control.partitionOf(page.session) === "hv-browser-temp-0");
+    if (!tab) throw new Error("no tab");
+    // The panel's guard would send another site to the system browser; a tab simply goes there.
+    await expect(control.navigate(tab.mainFrame, "https://example.org/")).resolves.toBe("committed");
+    expect(control.shellCalls().openedExternal).toEqual([]);
+  });
+
   it("takes a link from the command line over one macOS delivered before ready", async () => {
     const core = await loadMain();
     expect(control.openUrl("havlen://from-macos")).toBe(true);
-    expect(core.state.pendingDeepLink).toBe("havlen://from-macos");
+    expect(core.panel.pendingLink()).toBe("havlen://from-macos");
     process.argv = ["/usr/lib/havlen/havlen", "--flag", "havlen://from-argv"];
     await ready();
-    expect(core.state.pendingDeepLink).toBe("havlen://from-argv");
+    expect(core.panel.pendingLink()).toBe("havlen://from-argv");
   });
 
   it("keeps the macOS link when the command line has none", async () => {
     const core = await loadMain();
     control.openUrl("havlen://from-macos");
     await ready();
-    expect(core.state.pendingDeepLink).toBe("havlen://from-macos");
+    expect(core.panel.pendingLink()).toBe("havlen://from-macos");
+  });
+});
+
+describe("the device view follows the panel", () => {
+  it("hands the adapter each committed document's URL and each in-page move's", async () => {
+    await loadMain();
+    await ready();
+    const contents = await panelLoaded();
+    const { thisDevice } = await import("../../src/shell/device");
+    const followed = vi.spyOn(thisDevice, "panelNavigated");
+    await control.navigate(contents.mainFrame, "https://app.havlen.com/operator/chat");
+    await control.navigate(contents.mainFrame, "https://app.havlen.com/operator/chat#thread", {
+      sameDocument: true,
+    });
+    control.route("https://app.havlen.com/nothing", { status: 204 });
+    await control.navigate(contents.mainFrame, "https://app.havlen.com/nothing");
+    const frame = control.addFrame(contents.mainFrame, "https://app.havlen.com/embed");
+    await control.navigate(frame, "https://app.havlen.com/embed#x", { sameDocument: true });
+    expect(followed.mock.calls).toEqual([
+      ["https://app.havlen.com/operator/chat", false],
+      ["https://app.havlen.com/operator/chat#thread", true],
+    ]);
   });
 });
 
@@ -236,7 +268,7 @@ describe("quick chat at start-up", () => {
     const { deviceDeps } = await import("../../src/core/deps");
     const windows = electron.BrowserWindow.getAllWindows();
     expect(windows).toHaveLength(2);
-    const box = windows.find((window) => window !== core.state.mainWindow);
+    const box = windows.find((window) => window !== core.panel.window());
     if (!box) throw new Error("no quick-chat box");
     expect(box.getBounds()).toMatchObject({ x: -32_000, y: -32_000 });
     expect(quickChat.isQuickChat(box.webContents)).toBe(true);
@@ -257,11 +289,41 @@ describe("quick chat at start-up", () => {
     const core = await loadMain();
     await ready();
     expect(warn).toHaveBeenCalledWith("quick chat: the shortcut is taken by the system or another app");
-    expect(core.state.mainWindow).toBeDefined();
+    expect(core.panel.window()).toBeDefined();
   });
 });
 
 describe("quitting", () => {
+  it("quits from the tray's last entry, past a window that would hide", async () => {
+    const core = await loadMain();
+    await ready();
+    const window = await panelLoaded().then(() => mainWindow());
+    expect(core.state.settings.closeToTray).toBe(true);
+    const [tray] = control.trays();
+    const entries = tray ? control.trayRecord(tray).menu?.items : undefined;
+    control.clickMenuItem(entries?.at(-1) as Electron.MenuItem);
+    expect(core.state.quitting).toBe(true);
+    expect(control.appCalls().quitRequests).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(control.appCalls().exitCode).toBe(0);
+  });
+
+  it("runs the stop order once when Windows ends the session, where no before-quit comes", async () => {
+    control.setPlatform("win32");
+    const core = await loadMain();
+    await ready();
+    await panelLoaded();
+    const { thisDevice } = await import("../../src/shell/device");
+    const stopped = vi.spyOn(thisDevice, "stopThisDevice");
+    const file = join(electron.app.getPath("userData"), "window-state.json");
+    control.endSession(["shutdown"]);
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ maximized: false });
+    expect(core.state.quitting).toBe(true);
+    electron.app.quit();
+    expect(stopped).toHaveBeenCalledTimes(1);
+  });
+
   it("writes the window state at once, last and once, even with a debounced save pending", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const core = await loadMain();
@@ -269,7 +331,7 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2));
     const file = join(electron.app.getPath("userData"), "window-state.json");
     mainWindow().setBounds({ x: 40, y: 50, width: 1200, height: 800 });
-    expect(core.state.saveTimer).toBeDefined();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     expect(existsSync(file)).toBe(false);
 
     const { thisDevice } = await import("../../src/shell/device");

@@ -168,6 +168,8 @@ type AppMembers =
   | "name";
 
 let resolveReady: () => void = () => {};
+/** Second launches that reached this instance before it was ready. */
+let waitingLaunches: Array<() => void> = [];
 let readyPromise = Promise.resolve();
 
 function home(): string {
@@ -271,6 +273,8 @@ export class App extends EventEmitter implements Pick<Electron.App, AppMembers> 
       setClosingForQuit(false);
     }
     appRecord.exitCode = exitCode;
+    // Electron ends through its quit path without asking: `quit` still fires, with the code.
+    this.emit("quit", makeEvent(), exitCode);
   }
 
   relaunch(_options?: Electron.RelaunchOptions): void {
@@ -421,6 +425,7 @@ export function setPackagedRun(packaged: boolean): void {
 
 onReset(() => {
   app.removeAllListeners();
+  waitingLaunches = [];
   appRecord = freshRecord();
   readyPromise = new Promise((resolve) => {
     resolveReady = resolve;
@@ -437,4 +442,15 @@ export function markReady(launchInfo: Record<string, unknown> = {}): void {
   mkdirSync(app.getPath("userData"), { recursive: true });
   app.emit("ready", makeEvent(), launchInfo);
   resolveReady();
+  const waiting = waitingLaunches.splice(0);
+  // After the continuations of `whenReady` that the app registered at load.
+  void readyPromise.then(() => {
+    for (const launch of waiting) launch();
+  });
+}
+
+/** "This event is guaranteed to be emitted after the `ready` event of `app` gets emitted." */
+export function forwardSecondInstance(launch: () => void): void {
+  if (runtime.ready) launch();
+  else waitingLaunches.push(launch);
 }

@@ -1,10 +1,12 @@
 import { EventEmitter } from "node:events";
+import { STATUS_CODES } from "node:http";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app } from "./app";
-import { blankImage } from "./image";
+import { blankImage, NativeImage } from "./image";
 import { IpcMain } from "./ipc";
 import { cloneAcross, destroyedError, makeEvent, nextId, onReset } from "./runtime";
+import { beginDownload, passRequestHooks, passResponseHooks } from "./session";
 
 /** A message the main process sent to a page, as the page's frame would receive it. */
 export interface SentMessage {
@@ -13,8 +15,15 @@ export interface SentMessage {
   frame: Electron.WebFrameMain;
 }
 
-/** How the fake network answers a navigation to a URL. */
-export type Route = { redirectTo: string } | { fail: LoadFailure };
+/**
+ * How the fake network answers a navigation to a URL: a redirect, a network failure, an HTTP status (200 without a
+ * route), or a response that is a download.
+ */
+export type Route =
+  | { redirectTo: string }
+  | { fail: LoadFailure }
+  | { status: number }
+  | { download: { filename?: string; mimeType?: string } };
 
 export interface LoadFailure {
   errorCode: number;
@@ -35,13 +44,17 @@ export interface ContentsState {
   crashed: boolean;
   backgroundThrottling: boolean;
   audioMuted: boolean;
+  webRTCIPHandlingPolicy: ReturnType<Electron.WebContents["getWebRTCIPHandlingPolicy"]>;
+  /** The size the page is shown at: its view's, or its window's; unshown pages paint nothing. */
+  surface: () => Electron.Size;
   userAgent: string | null;
   /** Zoom of a page without a host (Chromium keeps zoom per host otherwise). */
   localZoom: number;
   windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null;
   readonly sent: SentMessage[];
   readonly executed: string[];
-  readonly insertedCss: string[];
+  /** The sheets inserted into the current document, each under its key; a new document has none. */
+  readonly insertedCss: InsertedSheet[];
   readonly reloads: Array<"normal" | "ignoringCache">;
   javaScriptAnswer: (code: string) => unknown;
   nextFailure: LoadFailure | null;
@@ -54,6 +67,16 @@ export interface ContentsState {
   onFirstPaint: (() => void) | null;
   readonly onDestroyed: Array<() => void>;
 }
+
+export interface InsertedSheet {
+  readonly key: string;
+  readonly css: string;
+  readonly cssOrigin: "user" | "author";
+  /** The document it went into. */
+  readonly document: string;
+}
+
+let sheetKeys = 0;
 
 interface FrameState {
   readonly contents: WebContents;
@@ -81,6 +104,7 @@ onReset(() => {
   focused = null;
   routes = new Map();
   navigationIds = 0;
+  sheetKeys = 0;
 });
 
 export function contentsState(contents: object): ContentsState {
@@ -383,6 +407,8 @@ type ContentsMembers =
   | "setAudioMuted"
   | "isAudioMuted"
   | "capturePage"
+  | "setWebRTCIPHandlingPolicy"
+  | "getWebRTCIPHandlingPolicy"
   | "getProcessId"
   | "getOSProcessId";
 
@@ -431,6 +457,8 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       crashed: false,
       backgroundThrottling: options.webPreferences?.backgroundThrottling ?? true,
       audioMuted: false,
+      webRTCIPHandlingPolicy: "default",
+      surface: () => ({ width: 0, height: 0 }),
       userAgent: null,
       localZoom: 0,
       windowOpenHandler: null,
@@ -630,13 +658,17 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     return this.#alive().userAgent ?? this.session.getUserAgent();
   }
 
-  insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
+  insertCSS(css: string, options?: Electron.InsertCSSOptions): Promise<string> {
     const s = this.#alive();
-    s.insertedCss.push(css);
-    return Promise.resolve(`css-${s.insertedCss.length}`);
+    const key = `css-key-${++sheetKeys}`;
+    s.insertedCss.push({ key, css, cssOrigin: options?.cssOrigin ?? "author", document: s.url });
+    return Promise.resolve(key);
   }
-  removeInsertedCSS(_key: string): Promise<void> {
-    this.#alive();
+  /** A key of another document, or one already removed, removes nothing. */
+  removeInsertedCSS(key: string): Promise<void> {
+    const sheets = this.#alive().insertedCss;
+    const at = sheets.findIndex((sheet) => sheet.key === key);
+    if (at >= 0) sheets.splice(at, 1);
     return Promise.resolve();
   }
 
@@ -658,10 +690,18 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     return this.#alive().audioMuted;
   }
 
+  /** The visible page, or the given part of it; a page at zero size is neither laid out nor painted. */
   capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<Electron.NativeImage> {
-    this.#alive();
-    const size = rect ?? { width: 800, height: 600 };
+    const size = rect ?? this.#alive().surface();
+    if (size.width <= 0 || size.height <= 0) return Promise.resolve(NativeImage.createEmpty());
     return Promise.resolve(blankImage(size.width, size.height));
+  }
+
+  setWebRTCIPHandlingPolicy(policy: ContentsState["webRTCIPHandlingPolicy"]): void {
+    this.#alive().webRTCIPHandlingPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): ContentsState["webRTCIPHandlingPolicy"] {
+    return this.#alive().webRTCIPHandlingPolicy;
   }
 }
 
@@ -807,7 +847,12 @@ function finishNavigation(contents: WebContents, id: number): void {
   if (s.active.size === 0) contents.emit("did-stop-loading");
 }
 
-function failProvisional(
+/**
+ * A committed error page. Electron reports a navigation that ends in an error page on both events, "Do not emit
+ * did-fail-load for canceled requests" aside; a navigation that never commits (cancelled, aborted, a 204, a
+ * download) is reported on neither.
+ */
+function failCommitted(
   contents: WebContents,
   frame: Electron.WebFrameMain,
   url: string,
@@ -816,18 +861,18 @@ function failProvisional(
   const isMainFrame = frameState(frame).parent === null;
   const args = [failure.errorCode, failure.errorDescription, url, isMainFrame, ...frameIds(frame)];
   contents.emit("did-fail-provisional-load", makeEvent(), ...args);
-  // Chromium reports an aborted navigation only as a provisional failure.
-  if (failure.errorCode !== -3) contents.emit("did-fail-load", makeEvent(), ...args);
+  if (failure.errorCode !== ABORTED.errorCode) contents.emit("did-fail-load", makeEvent(), ...args);
 }
 
 const ABORTED: LoadFailure = { errorCode: -3, errorDescription: "ERR_ABORTED" };
+/** What Chromium reports for a request a `webRequest` hook cancelled. */
+export const BLOCKED_BY_CLIENT: LoadFailure = { errorCode: -20, errorDescription: "ERR_BLOCKED_BY_CLIENT" };
 
 function abortMainNavigation(contents: WebContents): void {
   const s = contentsState(contents);
   const pending = s.mainNavigation;
   if (!pending) return;
   s.mainNavigation = null;
-  failProvisional(contents, contents.mainFrame, pending.url, ABORTED);
   finishNavigation(contents, pending.id);
 }
 
@@ -841,10 +886,6 @@ function firstPaint(s: ContentsState): void {
   paint?.();
 }
 
-/**
- * Runs one navigation of a frame through Electron's events, in Chromium's order: the start, the checks a page's own
- * navigation passes (cancellable), the network's redirects (cancellable), then the commit and the load, or a failure.
- */
 /** Chromium keeps and reports URLs in their parsed form ("https://host" becomes "https://host/"). */
 function canonicalUrl(url: string): string {
   try {
@@ -854,6 +895,88 @@ function canonicalUrl(url: string): string {
   }
 }
 
+/** The referrer a page's own navigation sends under the default policy, strict-origin-when-cross-origin. */
+function referrerOf(initiator: Electron.WebFrameMain | undefined, target: string): string {
+  if (!initiator || initiator.isDestroyed() || !isHttp(initiator.url)) return "";
+  try {
+    const from = new URL(initiator.url);
+    const to = new URL(target);
+    if (from.origin === to.origin) return `${from.origin}${from.pathname}${from.search}`;
+    if (from.protocol === "https:" && to.protocol === "http:") return "";
+    return `${from.origin}/`;
+  } catch {
+    return "";
+  }
+}
+
+type Hop =
+  | { kind: "cancelled" }
+  | { kind: "blocked"; url: string }
+  | { kind: "answered"; url: string; route: Route | undefined };
+
+/**
+ * The network's part of a navigation: each request, the first and every redirect hop, passes the session's
+ * `webRequest` hooks as a `mainFrame` or `subFrame` request of the page; a hook's redirect and a routed
+ * redirect are hops like any other, each offered to `will-redirect`.
+ */
+async function fetchDocument(
+  contents: WebContents,
+  frame: Electron.WebFrameMain,
+  url: string,
+  initiator: Electron.WebFrameMain | undefined,
+  superseded: () => boolean,
+): Promise<Hop | "superseded"> {
+  const resourceType = frameState(frame).parent === null ? "mainFrame" : "subFrame";
+  const seen = new Set<string>();
+  let target = url;
+  for (;;) {
+    seen.add(target);
+    const request = {
+      url: target,
+      method: "GET",
+      resourceType,
+      referrer: referrerOf(initiator, target),
+      webContents: contents as unknown as Electron.WebContents,
+      frame,
+    } as const;
+    let next: string | undefined;
+    if (isHttp(target)) {
+      const outcome = await passRequestHooks(contents.session, {
+        ...request,
+        requestHeaders: { "User-Agent": contents.getUserAgent(), Accept: DOCUMENT_ACCEPT },
+      });
+      if (superseded()) return "superseded";
+      if (outcome.kind === "cancelled") return { kind: "blocked", url: target };
+      if (outcome.kind === "redirected") next = outcome.url;
+    }
+    const route = next === undefined ? routes.get(target) : undefined;
+    if (route && isHttp(target)) {
+      const statusCode = "redirectTo" in route ? 302 : "status" in route ? route.status : 200;
+      const passed = await passResponseHooks(contents.session, { ...request, statusCode });
+      if (superseded()) return "superseded";
+      if (!passed) return { kind: "blocked", url: target };
+    }
+    if (next === undefined && route && "redirectTo" in route && !seen.has(route.redirectTo)) {
+      next = route.redirectTo;
+    }
+    if (next === undefined) return { kind: "answered", url: target, route };
+    target = canonicalUrl(next);
+    if (emitNavigation(contents, "will-redirect", frame, target, false, initiator)) {
+      return superseded() ? "superseded" : { kind: "cancelled" };
+    }
+    emitNavigation(contents, "did-redirect-navigation", frame, target, false, initiator);
+    if (superseded()) return "superseded";
+  }
+}
+
+const DOCUMENT_ACCEPT =
+  "text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8";
+
+/**
+ * Runs one navigation of a frame through Electron's events, in Chromium's order: the start, the checks a page's own
+ * navigation passes (cancellable), the network's hops through the session's hooks (cancellable), then the commit
+ * and the load, or a failure.
+ */
 export async function navigateFrame(
   frame: Electron.WebFrameMain,
   url: string,
@@ -888,57 +1011,60 @@ export async function navigateFrame(
     s.mainNavigation = { id, url };
   }
   const superseded = (): boolean => s.destroyed || (isMainFrame && s.mainNavigation?.id !== id);
+  // A navigation that never commits ends without a word on did-fail-provisional-load or did-fail-load.
+  const uncommitted = (outcome: NavigationOutcome): NavigationOutcome => {
+    finishNavigation(contents, id);
+    return outcome;
+  };
 
   emitNavigation(contents, "did-start-navigation", frame, url, false, initiator);
   if (options.rendererInitiated) {
     const cancelled =
       emitNavigation(contents, "will-frame-navigate", frame, url, false, initiator) ||
       (isMainFrame && emitNavigation(contents, "will-navigate", frame, url, false, initiator));
-    if (cancelled) {
-      if (superseded()) return "aborted";
-      failProvisional(contents, frame, url, ABORTED);
-      finishNavigation(contents, id);
-      return "cancelled";
-    }
+    if (cancelled) return superseded() ? "aborted" : uncommitted("cancelled");
   }
   await Promise.resolve();
   if (superseded()) return "aborted";
 
-  let target = url;
-  let route = routes.get(target);
-  const seen = new Set([target]);
-  while (route && "redirectTo" in route && !seen.has(route.redirectTo)) {
-    target = route.redirectTo;
-    seen.add(target);
-    if (emitNavigation(contents, "will-redirect", frame, target, false, initiator)) {
-      if (superseded()) return "aborted";
-      failProvisional(contents, frame, target, ABORTED);
-      finishNavigation(contents, id);
-      return "cancelled";
-    }
-    emitNavigation(contents, "did-redirect-navigation", frame, target, false, initiator);
-    route = routes.get(target);
-  }
-  if (superseded()) return "aborted";
+  const hop = await fetchDocument(contents, frame, url, initiator, superseded);
+  if (hop === "superseded" || superseded()) return "aborted";
+  if (hop.kind === "cancelled") return uncommitted("cancelled");
+  const target = hop.url;
+  const route = hop.kind === "answered" ? hop.route : undefined;
 
-  let failure = route && "fail" in route ? route.fail : null;
+  let failure = hop.kind === "blocked" ? BLOCKED_BY_CLIENT : route && "fail" in route ? route.fail : null;
   if (isMainFrame && s.nextFailure) {
-    failure = s.nextFailure;
+    if (hop.kind !== "blocked") failure = s.nextFailure;
     s.nextFailure = null;
   }
+  if (failure?.errorCode === ABORTED.errorCode) return uncommitted("aborted");
   if (failure) {
-    if (failure.errorCode !== -3) {
-      // Chromium commits an error page under the failed address.
-      commitDocument(s, frame, target, isMainFrame, options);
-    }
-    failProvisional(contents, frame, target, failure);
+    // Chromium commits an error page under the failed address.
+    commitDocument(s, frame, target, isMainFrame, options);
+    failCommitted(contents, frame, target, failure);
     finishNavigation(contents, id);
-    if (isMainFrame && failure.errorCode !== -3) firstPaint(s);
+    if (isMainFrame) firstPaint(s);
     return "failed";
   }
+  if (route && "download" in route) {
+    // A response the network stack turns into a download replaces nothing: the page stays as it was.
+    beginDownload(
+      contents.session,
+      contents as unknown as Electron.WebContents,
+      target,
+      route.download.filename ?? fileNameOf(target),
+      route.download.mimeType,
+    );
+    return uncommitted("aborted");
+  }
+  const status = route && "status" in route ? route.status : 200;
+  // "204 No Content" and "205 Reset Content" answers never replace the document.
+  if (isHttp(target) && (status === 204 || status === 205)) return uncommitted("aborted");
 
   commitDocument(s, frame, target, isMainFrame, options);
-  const [code, text] = isHttp(target) ? [200, "OK"] : [-1, ""];
+  // "-1 for non HTTP navigations", and the status text "empty for non HTTP navigations".
+  const [code, text] = isHttp(target) ? [status, STATUS_CODES[status] ?? ""] : [-1, ""];
   contents.emit("did-frame-navigate", makeEvent(), target, code, text, isMainFrame, ...frameIds(frame));
   if (isMainFrame) contents.emit("did-navigate", makeEvent(), target, code, text);
 
@@ -951,6 +1077,14 @@ export async function navigateFrame(
   finishNavigation(contents, id);
   if (isMainFrame) firstPaint(s);
   return "committed";
+}
+
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "") || "download";
+  } catch {
+    return "download";
+  }
 }
 
 function commitDocument(
@@ -966,6 +1100,8 @@ function commitDocument(
   if (!isMainFrame) return;
   s.url = url;
   s.title = url;
+  // Inserted sheets belong to the document that had them.
+  s.insertedCss.splice(0);
   if (!options.reload) pushHistory(s, url, options.historyIndex);
 }
 

@@ -1,6 +1,6 @@
 // The test's side of the fake runtime: what the system, the user and the pages do, and what the app asked for.
 // Everything takes and gives Electron's own types, so a test can pass what the code under test handed out.
-import { type AppRecord, app, appRecord, markReady, setPackagedRun } from "./app";
+import { type AppRecord, app, appRecord, forwardSecondInstance, markReady, setPackagedRun } from "./app";
 import { autoUpdaterRecord, finishNativeDownload } from "./auto-updater";
 import {
   addChildFrame,
@@ -16,15 +16,17 @@ import {
 } from "./contents";
 import { imageState } from "./image";
 import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./ipc";
-import { definePlatform, makeEvent, type Platform, resetRuntime } from "./runtime";
+import { resolverCalls, setHostTable } from "./resolver";
+import { definePlatform, makeEvent, type Platform, resetRuntime, runtime } from "./runtime";
 import {
+  beginDownload,
   type CheckPermission,
-  DownloadItem,
   downloadState,
   type RequestDetails,
   type RequestPermission,
   requestDetails,
   runHook,
+  type SentRequest,
   sessionState,
 } from "./session";
 import {
@@ -44,7 +46,7 @@ import {
   themeRecord,
 } from "./system";
 import { allTrays, clickItem, menuPopups, trayState } from "./tray-menu";
-import { BrowserWindow, openWindowFrom, viewRecord, windowState } from "./windows";
+import { BrowserWindow, openGuest, openWindowFrom, viewRecord, windowState } from "./windows";
 
 export type { DisplaySpec, IpcOrigin, LoadFailure, NavigationOutcome, Route, SentMessage };
 
@@ -89,13 +91,15 @@ export function appCalls(): Readonly<AppRecord> {
   return appRecord;
 }
 
-/** Another launch of the program, which Electron forwards to this instance. */
+/** Another launch of the program, which Electron forwards to this instance, once it is ready. */
 export function secondInstance(
   argv: string[],
   workingDirectory = process.cwd(),
   additionalData: unknown = {},
 ): void {
-  app.emit("second-instance", makeEvent(), argv, workingDirectory, additionalData);
+  forwardSecondInstance(() =>
+    app.emit("second-instance", makeEvent(), argv, workingDirectory, additionalData),
+  );
 }
 
 /** macOS asks the app to open a URL; answers whether a listener took it over (prevented the default). */
@@ -103,6 +107,15 @@ export function openUrl(url: string): boolean {
   const event = makeEvent();
   app.emit("open-url", event, url);
   return event.defaultPrevented;
+}
+
+/**
+ * Windows ends the session (log-off, shutdown, restart): every window gets `session-end`, "Once this event
+ * fires, there is no way to prevent the session from ending", and no `before-quit` comes. Elsewhere nothing.
+ */
+export function endSession(reasons: Electron.WindowSessionEndEvent["reasons"] = ["logoff"]): void {
+  if (runtime.platform !== "win32") return;
+  for (const win of BrowserWindow.getAllWindows()) win.emit("session-end", makeEvent({ reasons }));
 }
 
 /** macOS activates the app (a click on its dock icon). */
@@ -150,7 +163,10 @@ export function failNextLoad(
   contentsState(contents).nextFailure = { errorCode, errorDescription };
 }
 
-/** How the network answers a URL from now on: a redirect or a failure (null restores a plain answer). */
+/**
+ * How the network answers a URL from now on: a redirect, a failure, an HTTP status (`{ status: 204 }` never
+ * commits) or a download (null restores a plain 200).
+ */
 export function route(url: string, answer: Route | null): void {
   setRoute(url, answer);
 }
@@ -312,6 +328,74 @@ export function openWindow(
   return openWindowFrom(contents, details, frame);
 }
 
+/** The same request, answering the page the opener got (a new window's, or one `createWindow` took over). */
+export function openPopup(
+  contents: Electron.WebContents,
+  details: Partial<Electron.HandlerDetails> & { url: string },
+  frame?: Electron.WebFrameMain,
+): Electron.WebContents | null {
+  return openGuest(contents, details, frame)?.contents ?? null;
+}
+
+const TEST_CERTIFICATE: Omit<Electron.Certificate, "issuerCert"> = {
+  data: "-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n",
+  fingerprint: "sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
+  issuer: {
+    commonName: "Test CA",
+    organizations: [],
+    organizationUnits: [],
+    locality: "",
+    state: "",
+    country: "",
+  },
+  issuerName: "Test CA",
+  serialNumber: "01",
+  subject: {
+    commonName: "test",
+    organizations: [],
+    organizationUnits: [],
+    locality: "",
+    state: "",
+    country: "",
+  },
+  subjectName: "test",
+  validExpiry: 0,
+  validStart: 0,
+};
+
+/**
+ * A certificate the engine cannot verify, as Chromium reports it: on the page, then on the app. Answers whether
+ * the main process accepted it, which takes `preventDefault` and a `true` to the callback.
+ */
+export function certificateError(
+  contents: Electron.WebContents,
+  url: string,
+  error = "net::ERR_CERT_AUTHORITY_INVALID",
+  isMainFrame = true,
+): boolean {
+  let trusted = false;
+  const callback = (isTrusted: boolean) => {
+    trusted = isTrusted;
+  };
+  const event = makeEvent();
+  // Self-signed: the certificate is its own issuer.
+  const certificate = { ...TEST_CERTIFICATE } as Electron.Certificate;
+  certificate.issuerCert = certificate;
+  contents.emit("certificate-error", event, url, error, certificate, callback, isMainFrame);
+  app.emit("certificate-error", event, contents, url, error, certificate, callback, isMainFrame);
+  return event.defaultPrevented && trusted;
+}
+
+/** The addresses each host name resolves to from now on; any other name does not resolve. */
+export function setHosts(hosts: Readonly<Record<string, readonly string[]>>): void {
+  setHostTable(hosts);
+}
+
+/** Every host name handed to a session's resolver, in order. */
+export function resolved(): readonly string[] {
+  return resolverCalls();
+}
+
 /** A page's renderer talking to the main process, as `ipcRenderer` would. */
 export const ipc = {
   invoke(channel: string, from: IpcOrigin, ...args: unknown[]): Promise<unknown> {
@@ -398,6 +482,11 @@ export function requestDisplayMedia(
   );
 }
 
+/** The requests that left through a session (navigations and `fetch`), with the headers each carried. */
+export function requestsSent(session: Electron.Session): readonly SentRequest[] {
+  return sessionState(session).sentRequests;
+}
+
 /** A request leaves: its headers after the session's hook (unchanged without one), or `cancel`. */
 export async function sendRequestHeaders(
   session: Electron.Session,
@@ -454,11 +543,7 @@ export function startDownload(
   suggestedName: string,
   mimeType = "application/octet-stream",
 ): Electron.DownloadItem {
-  const item = new DownloadItem(url, suggestedName, mimeType, contents) as unknown as Electron.DownloadItem;
-  const event = makeEvent();
-  session.emit("will-download", event, item, contents);
-  if (event.defaultPrevented) item.cancel();
-  return item;
+  return beginDownload(session, contents, url, suggestedName, mimeType) as unknown as Electron.DownloadItem;
 }
 
 /** The download ends; `done` fires on the item. */
@@ -567,6 +652,11 @@ export function setOnBattery(onBattery: boolean): void {
   if (powerRecord.onBattery === onBattery) return;
   powerRecord.onBattery = onBattery;
   powerMonitor.emit(onBattery ? "on-battery" : "on-ac");
+}
+
+/** Whether this system can tell that the screen is locked (Electron: "on supported systems only"). */
+export function setLockStateKnown(known: boolean): void {
+  powerRecord.lockKnown = known;
 }
 
 /** The user locks or unlocks the screen. */

@@ -1,4 +1,6 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
   app,
@@ -6,6 +8,7 @@ import {
   BrowserWindow,
   ipcMain,
   nativeImage,
+  powerMonitor,
   safeStorage,
   session,
   WebContentsView,
@@ -26,11 +29,15 @@ import {
   requestDevicePermission,
   requestDisplayMedia,
   requestPermission,
+  requestsSent,
   resetElectron,
   route,
+  secondInstance,
   sendRequestHeaders,
   sentTo,
+  setLockStateKnown,
   setPlatform,
+  setScreenLocked,
   windowRecord,
 } from "./control";
 import { blankPng } from "./image";
@@ -302,6 +309,193 @@ describe("pages: loading and navigation", () => {
     });
     expect(redirects[0]?.[1]).toMatchObject({ url: "https://pay.example/", isMainFrame: true });
     expect(contents.getURL()).toBe("");
+  });
+});
+
+describe("pages: the network's part of a navigation", () => {
+  beforeEach(() => fireReady());
+
+  it("passes each hop through the session's hooks as the page's document request, with their filters", async () => {
+    const win = new BrowserWindow();
+    const contents = win.webContents;
+    await contents.loadURL("https://panel.example/start");
+    const hooks = session.defaultSession.webRequest;
+    const asked: Electron.OnBeforeRequestListenerDetails[] = [];
+    hooks.onBeforeRequest({ urls: ["https://*/*"], types: ["mainFrame"] }, (details, callback) => {
+      asked.push(details);
+      callback({});
+    });
+    hooks.onBeforeSendHeaders({ urls: ["https://api.example/*"] }, (details, callback) =>
+      callback({ requestHeaders: { ...details.requestHeaders, "X-Own": "1" } }),
+    );
+    route("https://api.example/go", { redirectTo: "https://pay.example/there" });
+
+    expect(await navigate(contents.mainFrame, "https://api.example/go")).toBe("committed");
+    expect(asked.map((d) => [d.url, d.resourceType, d.referrer])).toEqual([
+      ["https://api.example/go", "mainFrame", "https://panel.example/"],
+      ["https://pay.example/there", "mainFrame", "https://panel.example/"],
+    ]);
+    expect(asked[0]).toMatchObject({ method: "GET", webContentsId: contents.id, frame: contents.mainFrame });
+    const sent = requestsSent(session.defaultSession);
+    expect(sent.map((r) => [r.url, r.requestHeaders["X-Own"]])).toEqual([
+      ["https://panel.example/start", undefined],
+      ["https://api.example/go", "1"],
+      ["https://pay.example/there", undefined],
+    ]);
+    expect(sent[1]?.requestHeaders["User-Agent"]).toBe(contents.getUserAgent());
+
+    // A frame's request is a subFrame: the types filter keeps it from the hook.
+    const frame = addFrame(contents.mainFrame, "https://pay.example/embed");
+    asked.length = 0;
+    await navigate(frame, "https://pay.example/inner");
+    expect(asked).toEqual([]);
+    expect(requestsSent(session.defaultSession).at(-1)).toMatchObject({ resourceType: "subFrame" });
+  });
+
+  it("ends a navigation a hook cancels with ERR_BLOCKED_BY_CLIENT, on a redirect hop too", async () => {
+    const contents = new BrowserWindow().webContents;
+    const seen = recorder(contents, ["did-fail-provisional-load", "did-fail-load", "did-navigate"]);
+    session.defaultSession.webRequest.onBeforeRequest(
+      { urls: ["https://blocked.example/*"] },
+      (_d, callback) => callback({ cancel: true }),
+    );
+    route("https://fine.example/", { redirectTo: "https://blocked.example/x" });
+    await expect(contents.loadURL("https://fine.example/")).rejects.toMatchObject({
+      errno: -20,
+      code: "ERR_BLOCKED_BY_CLIENT",
+    });
+    const failure = [-20, "ERR_BLOCKED_BY_CLIENT", "https://blocked.example/x", true];
+    expect(seen.map(([name, , ...args]) => [name, ...args.slice(0, 4)])).toEqual([
+      ["did-fail-provisional-load", ...failure],
+      ["did-fail-load", ...failure],
+    ]);
+  });
+
+  it("commits with the HTTP status, and a 204 or a download never commits", async () => {
+    const contents = new BrowserWindow().webContents;
+    await contents.loadURL("https://panel.example/");
+    const seen = recorder(contents, ["did-navigate", "did-fail-provisional-load", "did-fail-load"]);
+    const downloads = recorder(session.defaultSession, ["will-download"]);
+    route("https://panel.example/missing", { status: 404 });
+    route("https://panel.example/nothing", { status: 204 });
+    route("https://panel.example/report.pdf", { download: { mimeType: "application/pdf" } });
+
+    expect(await navigate(contents.mainFrame, "https://panel.example/missing")).toBe("committed");
+    expect(seen.map(([name, , ...args]) => [name, ...args])).toEqual([
+      ["did-navigate", "https://panel.example/missing", 404, "Not Found"],
+    ]);
+    seen.length = 0;
+    expect(await navigate(contents.mainFrame, "https://panel.example/nothing")).toBe("aborted");
+    expect(await navigate(contents.mainFrame, "https://panel.example/report.pdf")).toBe("aborted");
+    expect(contents.getURL()).toBe("https://panel.example/missing");
+    expect(contents.isLoading()).toBe(false);
+    expect(seen).toEqual([]);
+    const item = downloads[0]?.[2] as Electron.DownloadItem;
+    expect([item.getURL(), item.getFilename(), item.getMimeType()]).toEqual([
+      "https://panel.example/report.pdf",
+      "report.pdf",
+      "application/pdf",
+    ]);
+    await contents.loadFile("mobile/www/offline.html");
+    expect(seen.at(-1)?.slice(3)).toEqual([-1, ""]);
+  });
+
+  it("reports nothing for a navigation that never commits: cancelled, stopped or replaced", async () => {
+    const contents = new BrowserWindow().webContents;
+    await contents.loadURL("https://panel.example/");
+    const seen = recorder(contents, ["did-fail-provisional-load", "did-fail-load"]);
+    contents.once("will-navigate", (event) => event.preventDefault());
+    expect(await navigate(contents.mainFrame, "https://elsewhere.example/")).toBe("cancelled");
+    const stopped = contents.loadURL("https://slow.example/");
+    contents.stop();
+    await expect(stopped).rejects.toMatchObject({ code: "ERR_FAILED" });
+    const replaced = contents.loadURL("https://a.example/");
+    await contents.loadURL("https://b.example/");
+    await expect(replaced).rejects.toMatchObject({ code: "ERR_ABORTED" });
+    expect(seen).toEqual([]);
+  });
+
+  it("raises a window's ready-to-show again for the first paint of a view's page shown in it", async () => {
+    const win = new BrowserWindow({ show: false });
+    let shown = 0;
+    win.on("ready-to-show", () => shown++);
+    await win.loadURL("https://panel.example/");
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL("https://view.example/");
+    const alone = new WebContentsView();
+    await alone.webContents.loadURL("https://alone.example/");
+    expect(shown).toBe(2);
+  });
+});
+
+describe("the app's own life", () => {
+  it("holds a second launch until the app is ready", async () => {
+    const launches: string[][] = [];
+    app.on("second-instance", (_event, argv) => launches.push(argv));
+    secondInstance(["havlen", "early"]);
+    expect(launches).toEqual([]);
+    fireReady();
+    expect(launches).toEqual([]);
+    await app.whenReady();
+    await Promise.resolve();
+    expect(launches).toEqual([["havlen", "early"]]);
+    secondInstance(["havlen", "later"]);
+    expect(launches).toHaveLength(2);
+  });
+
+  it("emits quit with the exit code on exit, without before-quit or will-quit", () => {
+    fireReady();
+    new BrowserWindow();
+    const seen = recorder(app, ["before-quit", "will-quit", "quit"]);
+    app.exit(3);
+    expect(seen.map(([name, , code]) => [name, code])).toEqual([["quit", 3]]);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it("reports no locked screen where the system cannot tell", () => {
+    setScreenLocked(true);
+    expect(powerMonitor.getSystemIdleState(1)).toBe("locked");
+    setLockStateKnown(false);
+    expect(powerMonitor.getSystemIdleState(1)).toBe("active");
+  });
+
+  it("removes the folder of the runtime before at each reset", () => {
+    const root = app.getPath("home");
+    expect(existsSync(root)).toBe(true);
+    resetElectron();
+    expect(existsSync(root)).toBe(false);
+  });
+});
+
+describe("session.fetch and cookies", () => {
+  it("stores what a response sets, with the change, only for credentials include", async () => {
+    fireReady();
+    const server = createServer((_request, response) => {
+      response.setHeader("Set-Cookie", ["hv_session=abc; Path=/; HttpOnly", "gone=; Path=/; Max-Age=0"]);
+      response.end("ok");
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/auth/me`;
+      const cookies = session.defaultSession.cookies;
+      await cookies.set({ url, name: "gone", value: "x" });
+      const changes = recorder(cookies, ["changed"]);
+      await session.defaultSession.fetch(url);
+      expect(changes).toEqual([]);
+      await session.defaultSession.fetch(url, { credentials: "include" });
+      expect(changes.map(([, , c, cause, removed]) => [(c as Electron.Cookie).name, cause, removed])).toEqual(
+        [
+          ["hv_session", "explicit", false],
+          ["gone", "expired-overwrite", true],
+        ],
+      );
+      expect(await cookies.get({ url })).toMatchObject([
+        { name: "hv_session", value: "abc", httpOnly: true },
+      ]);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -44,3 +44,24 @@ export type Checks = [
   Check<Same<Extra<import("./app").CommandLine, Real.CommandLine>, never>>,
   Check<Same<Extra<import("./app").Dock, Real.Dock>, never>>,
 ];
+
+type Statics<F> = Exclude<keyof F, "prototype">;
+/** A static method's arguments as Electron takes them (its answer may be the fake's own class). */
+type Arguments<F> = { [K in Statics<F>]: F[K] extends (...args: infer A) => unknown ? A : F[K] };
+declare const fake: typeof Fake;
+
+/** Every static member of a fake class has Electron's signature: checked by the compiler, never run. */
+export function staticsMatch(): void {
+  fake.webContents satisfies Pick<typeof Real.webContents, Statics<typeof Fake.webContents>>;
+  fake.webFrameMain satisfies Pick<typeof Real.webFrameMain, Statics<typeof Fake.webFrameMain>>;
+  fake.nativeImage satisfies Pick<typeof Real.nativeImage, Statics<typeof Fake.nativeImage>>;
+  fake.session satisfies Pick<typeof Real.session, Statics<typeof Fake.session>>;
+  fake.Menu satisfies Pick<typeof Real.Menu, Statics<typeof Fake.Menu>>;
+}
+
+export type StaticArguments = Check<
+  Same<
+    Arguments<typeof Fake.BrowserWindow>,
+    Arguments<Pick<typeof Real.BrowserWindow, Statics<typeof Fake.BrowserWindow>>>
+  >
+>;

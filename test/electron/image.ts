@@ -123,6 +123,7 @@ type ImageMembers =
   | "isTemplateImage"
   | "isMacTemplateImage"
   | "toPNG"
+  | "toJPEG"
   | "toDataURL"
   | "toBitmap"
   | "getAspectRatio";
@@ -267,6 +268,16 @@ export class NativeImage implements Pick<Electron.NativeImage, ImageMembers> {
     const rep = this.#best(options?.scaleFactor);
     if (!rep) return Buffer.alloc(0);
     return rep.png ?? blankPng(rep.width, rep.height);
+  }
+
+  /** A JPEG's markers with the image's size (start, frame header, end); no pixels are encoded. */
+  toJPEG(_quality: number): Buffer {
+    const rep = this.#best();
+    if (!rep) return Buffer.alloc(0);
+    const frame = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0, 0, 0, 0, 0x01, 0x01, 0x11, 0x00]);
+    frame.writeUInt16BE(rep.height, 5);
+    frame.writeUInt16BE(rep.width, 7);
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), frame, Buffer.from([0xff, 0xd9])]);
   }
 
   toDataURL(options?: Electron.ToDataURLOptions): string {

@@ -22,3 +22,17 @@ export { BrowserWindow, View, WebContentsView } from "./windows";
 
 // A process starts with a fresh runtime; tests get another one from `resetElectron`.
 resetRuntime();
+
+// The types the app names through the module; the objects behind them are the fakes above.
+export type WebContents = Electron.WebContents;
+export type WebFrameMain = Electron.WebFrameMain;
+export type Session = Electron.Session;
+export type Screen = Electron.Screen;
+export type NativeImage = Electron.NativeImage;
+export type IpcMain = Electron.IpcMain;
+export type IpcMainEvent = Electron.IpcMainEvent;
+export type IpcMainInvokeEvent = Electron.IpcMainInvokeEvent;
+export type BrowserWindowConstructorOptions = Electron.BrowserWindowConstructorOptions;
+export type WebPreferences = Electron.WebPreferences;
+export type Rectangle = Electron.Rectangle;
+export type MenuItemConstructorOptions = Electron.MenuItemConstructorOptions;

@@ -26,9 +26,22 @@ export function definePlatform(platform: Platform): void {
   Object.defineProperty(process, "platform", { value: platform, configurable: true, enumerable: true });
 }
 
+// The folders of every copy of this module in the process (a test that resets its modules loads another one),
+// so that each reset removes the ones before it and the end of each test file the last.
+const ROOTS = Symbol.for("havlen.test-electron.roots");
+const shared = globalThis as { [ROOTS]?: Set<string> };
+shared[ROOTS] ??= new Set();
+const roots: Set<string> = shared[ROOTS];
+
+export function removeRuntimeFolders(): void {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  roots.clear();
+}
+
 export function resetRuntime(): void {
-  if (runtime.root) rmSync(runtime.root, { recursive: true, force: true });
+  removeRuntimeFolders();
   runtime.root = mkdtempSync(join(tmpdir(), "havlen-electron-"));
+  roots.add(runtime.root);
   for (const dir of ["home", "tmp"]) mkdirSync(join(runtime.root, dir), { recursive: true });
   runtime.packaged = false;
   runtime.ready = false;

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
+import { resolveHost } from "./resolver";
 import { makeEvent, onReset, requireReady, runtime } from "./runtime";
 
 const ELECTRON_VERSION = "40.8.5";
@@ -24,6 +25,8 @@ export interface SessionState {
   readonly storageCleared: Array<Electron.ClearStorageDataOptions | undefined>;
   cacheCleared: number;
   downloadPath: string | null;
+  /** Every request that left through this session, in order. */
+  readonly sentRequests: SentRequest[];
 }
 
 const sessionStates = new WeakMap<object, SessionState>();
@@ -105,6 +108,32 @@ export class Cookies
     return Promise.resolve();
   }
 
+  /** Stores what a response's `Set-Cookie` says, as the network stack does; an expired cookie removes its match. */
+  static storeFromResponse(jar: Cookies, url: string, header: string): void {
+    jar.#store(url, header);
+  }
+
+  #store(url: string, header: string): void {
+    const parsed = parseSetCookie(url, header);
+    if (!parsed) return;
+    const old = this.#jar.find(
+      (c) => c.name === parsed.name && c.domain === parsed.domain && c.path === parsed.path,
+    );
+    if (parsed.expired) {
+      if (!old) return;
+      this.#jar = this.#jar.filter((c) => c !== old);
+      this.emit("changed", makeEvent(), { ...old }, "expired-overwrite", true);
+      return;
+    }
+    const { expired: _expired, ...cookie } = parsed;
+    if (old) {
+      this.#jar = this.#jar.filter((c) => c !== old);
+      this.emit("changed", makeEvent(), { ...old }, "overwrite", true);
+    }
+    this.#jar.push(cookie);
+    this.emit("changed", makeEvent(), { ...cookie }, "explicit", false);
+  }
+
   remove(url: string, name: string): Promise<void> {
     let host: string;
     try {
@@ -122,6 +151,72 @@ export class Cookies
   flushStore(): Promise<void> {
     return Promise.resolve();
   }
+}
+
+/** One `Set-Cookie` header, with the defaults of RFC 6265 for the URL that set it. */
+function parseSetCookie(url: string, header: string): (StoredCookie & { expired: boolean }) | undefined {
+  let where: URL;
+  try {
+    where = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const [pair = "", ...attributes] = header.split(";");
+  const split = pair.indexOf("=");
+  if (split < 0) return undefined;
+  const name = pair.slice(0, split).trim();
+  const value = pair.slice(split + 1).trim();
+  const defaultPath = where.pathname.slice(0, where.pathname.lastIndexOf("/")) || "/";
+  const cookie: StoredCookie & { expired: boolean } = {
+    name,
+    value,
+    domain: where.hostname,
+    hostOnly: true,
+    path: defaultPath,
+    secure: false,
+    httpOnly: false,
+    session: true,
+    sameSite: "lax",
+    expired: false,
+  };
+  for (const attribute of attributes) {
+    const [key = "", ...rest] = attribute.split("=");
+    const text = rest.join("=").trim();
+    switch (key.trim().toLowerCase()) {
+      case "domain":
+        if (text) Object.assign(cookie, { domain: `.${text.replace(/^\./, "")}`, hostOnly: false });
+        break;
+      case "path":
+        if (text.startsWith("/")) cookie.path = text;
+        break;
+      case "secure":
+        cookie.secure = true;
+        break;
+      case "httponly":
+        cookie.httpOnly = true;
+        break;
+      case "samesite":
+        cookie.sameSite =
+          ({ strict: "strict", none: "no_restriction" } as const)[text.toLowerCase() as "strict" | "none"] ??
+          "lax";
+        break;
+      case "max-age": {
+        const seconds = Number(text);
+        if (Number.isFinite(seconds)) setExpiry(cookie, Date.now() / 1000 + seconds);
+        break;
+      }
+      case "expires": {
+        const at = Date.parse(text);
+        if (Number.isFinite(at) && cookie.session) setExpiry(cookie, at / 1000);
+        break;
+      }
+    }
+  }
+  return cookie;
+}
+
+function setExpiry(cookie: StoredCookie & { expired: boolean }, expirationDate: number): void {
+  Object.assign(cookie, { session: false, expirationDate, expired: expirationDate <= Date.now() / 1000 });
 }
 
 // ---- web requests ----
@@ -179,8 +274,13 @@ function matchPattern(pattern: string, url: string): boolean {
   return glob.test(parsed.pathname + parsed.search);
 }
 
-function applies(filter: Electron.WebRequestFilter | null, url: string): boolean {
+type ResourceType = Electron.OnBeforeRequestListenerDetails["resourceType"];
+
+function applies(filter: Electron.WebRequestFilter | null, url: string, resourceType: ResourceType): boolean {
   if (!filter) return true;
+  // "Array of types that will be used to filter out the requests that do not match the types. When not
+  // specified, all types will be matched."
+  if (filter.types && !(filter.types as readonly string[]).includes(resourceType)) return false;
   if (filter.excludeUrls?.some((p) => matchPattern(p, url))) return false;
   return filter.urls.length === 0 || filter.urls.some((p) => matchPattern(p, url));
 }
@@ -272,10 +372,12 @@ let requestIds = 0;
 export function runHook<R>(
   session: Electron.Session,
   hook: Hook,
-  details: { url: string; [field: string]: unknown },
+  details: { url: string; resourceType: ResourceType; [field: string]: unknown },
 ): Promise<R | undefined> {
   const registration = hooks.get(session.webRequest)?.get(hook);
-  if (!registration || !applies(registration.filter, details.url)) return Promise.resolve(undefined);
+  if (!registration || !applies(registration.filter, details.url, details.resourceType)) {
+    return Promise.resolve(undefined);
+  }
   return new Promise<R>((resolve) =>
     registration.listener(details as never, resolve as (response: unknown) => void),
   );
@@ -284,7 +386,7 @@ export function runHook<R>(
 export interface RequestDetails {
   url: string;
   method?: string;
-  resourceType?: Electron.OnBeforeSendHeadersListenerDetails["resourceType"];
+  resourceType?: ResourceType;
   referrer?: string;
   webContents?: Electron.WebContents;
   frame?: Electron.WebFrameMain | null;
@@ -294,12 +396,73 @@ export function requestDetails(details: RequestDetails) {
   return {
     id: ++requestIds,
     method: "GET",
-    resourceType: "other" as const,
+    resourceType: "other" as ResourceType,
     referrer: "",
     timestamp: Date.now(),
     ...details,
     ...(details.webContents ? { webContentsId: details.webContents.id } : {}),
   };
+}
+
+/** A request that left the session, with the headers it carried after the session's hooks. */
+export interface SentRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: ResourceType;
+  readonly requestHeaders: Readonly<Record<string, string | string[]>>;
+  readonly webContents?: Electron.WebContents;
+}
+
+export type RequestOutcome =
+  | { kind: "cancelled" }
+  | { kind: "redirected"; url: string }
+  | { kind: "sent"; requestHeaders: Record<string, string | string[]> };
+
+/**
+ * One request (or redirect hop) through the session's hooks in Chromium's order: `onBeforeRequest` may cancel
+ * or redirect it, `onBeforeSendHeaders` may cancel it or change its headers; what leaves is recorded.
+ */
+export async function passRequestHooks(
+  session: Electron.Session,
+  details: RequestDetails & { requestHeaders: Record<string, string> },
+): Promise<RequestOutcome> {
+  const { requestHeaders, ...rest } = details;
+  const started = await runHook<Electron.CallbackResponse>(session, "onBeforeRequest", {
+    uploadData: [],
+    ...requestDetails(rest),
+  });
+  if (started?.cancel) return { kind: "cancelled" };
+  if (started?.redirectURL) return { kind: "redirected", url: started.redirectURL };
+  const base = requestDetails(rest);
+  const sending = await runHook<Electron.BeforeSendResponse>(session, "onBeforeSendHeaders", {
+    ...base,
+    requestHeaders: { ...requestHeaders },
+  });
+  if (sending?.cancel) return { kind: "cancelled" };
+  const sent = sending?.requestHeaders ?? requestHeaders;
+  sessionState(session).sentRequests.push({
+    url: base.url,
+    method: base.method,
+    resourceType: base.resourceType,
+    requestHeaders: { ...sent },
+    ...(details.webContents ? { webContents: details.webContents } : {}),
+  });
+  return { kind: "sent", requestHeaders: sent };
+}
+
+/** The response's headers through `onHeadersReceived`; false when the hook cancels the request. */
+export async function passResponseHooks(
+  session: Electron.Session,
+  details: RequestDetails & { statusCode: number },
+): Promise<boolean> {
+  const { statusCode, ...rest } = details;
+  const answer = await runHook<Electron.HeadersReceivedResponse>(session, "onHeadersReceived", {
+    statusCode,
+    statusLine: `HTTP/1.1 ${statusCode}`,
+    responseHeaders: {},
+    ...requestDetails(rest),
+  });
+  return answer?.cancel !== true;
 }
 
 // ---- downloads ----
@@ -429,6 +592,21 @@ export class DownloadItem extends EventEmitter implements Pick<Electron.Download
   }
 }
 
+/** A response that is a download: `will-download` runs, and a listener that prevents it cancels the download. */
+export function beginDownload(
+  session: Electron.Session,
+  contents: Electron.WebContents,
+  url: string,
+  suggestedName: string,
+  mimeType = "application/octet-stream",
+): DownloadItem {
+  const item = new DownloadItem(url, suggestedName, mimeType, contents);
+  const event = makeEvent();
+  session.emit("will-download", event, item, contents);
+  if (event.defaultPrevented) item.cancel();
+  return item;
+}
+
 // ---- sessions ----
 
 type SessionMembers =
@@ -447,6 +625,7 @@ type SessionMembers =
   | "clearCache"
   | "flushStorageData"
   | "setDownloadPath"
+  | "resolveHost"
   | "fetch";
 
 let defaultSession: Session | null = null;
@@ -468,7 +647,8 @@ function platformToken(): string {
 
 export class Session extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
   readonly #s: SessionState;
-  readonly cookies: Electron.Cookies = new Cookies();
+  readonly #cookies = new Cookies();
+  readonly cookies: Electron.Cookies = this.#cookies;
   readonly webRequest: Electron.WebRequest = new WebRequest();
 
   static get defaultSession(): Electron.Session {
@@ -503,6 +683,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
       storageCleared: [],
       cacheCleared: 0,
       downloadPath: null,
+      sentRequests: [],
     };
     sessionStates.set(this, this.#s);
   }
@@ -568,10 +749,15 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
     this.#s.downloadPath = path;
   }
 
+  resolveHost(host: string, _options?: Electron.ResolveHostOptions): Promise<Electron.ResolvedHost> {
+    return resolveHost(host);
+  }
+
   /**
    * A real request over Node's network stack, shaped as Chromium's: the session's request hooks run first
-   * (a cancel fails the request as Chromium does), and with `credentials: "include"` the session's cookies for
-   * the URL go with it. Cookies a response sets are not stored.
+   * (a cancel fails the request as Chromium does). With `credentials: "include"` the session's cookies for
+   * the URL go with it and the cookies the response sets are stored, as electron.d.ts says of `credentials`:
+   * "If set to `include`, credentials from the session associated with the request will be used."
    */
   async fetch(
     input: string | Request,
@@ -580,27 +766,30 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
     let request = new Request(input, rest);
     const session = this as unknown as Electron.Session;
-    const started = await runHook<Electron.CallbackResponse>(session, "onBeforeRequest", {
-      uploadData: [],
-      ...requestDetails({ url: request.url, method: request.method }),
+    let outcome = await passRequestHooks(session, {
+      url: request.url,
+      method: request.method,
+      resourceType: "xhr",
+      requestHeaders: Object.fromEntries(request.headers),
     });
-    if (started?.cancel) throw new TypeError("Failed to fetch: net::ERR_BLOCKED_BY_CLIENT");
-    if (started?.redirectURL) {
+    if (outcome.kind === "redirected") {
       const { method, headers, credentials, signal } = request;
       const body = method === "GET" || method === "HEAD" ? undefined : await request.arrayBuffer();
-      request = new Request(started.redirectURL, { method, headers, credentials, signal, body });
+      request = new Request(outcome.url, { method, headers, credentials, signal, body });
+      outcome = await passRequestHooks(session, {
+        url: request.url,
+        method: request.method,
+        resourceType: "xhr",
+        requestHeaders: Object.fromEntries(request.headers),
+      });
     }
-    const requestHeaders = Object.fromEntries(request.headers);
-    const sending = await runHook<Electron.BeforeSendResponse>(session, "onBeforeSendHeaders", {
-      ...requestDetails({ url: request.url, method: request.method }),
-      requestHeaders,
-    });
-    if (sending?.cancel) throw new TypeError("Failed to fetch: net::ERR_BLOCKED_BY_CLIENT");
+    if (outcome.kind !== "sent") throw new TypeError("Failed to fetch: net::ERR_BLOCKED_BY_CLIENT");
     const headers = new Headers();
-    for (const [name, value] of Object.entries(sending?.requestHeaders ?? requestHeaders)) {
+    for (const [name, value] of Object.entries(outcome.requestHeaders)) {
       for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
     }
-    if (request.credentials === "include") {
+    const withCookies = request.credentials === "include";
+    if (withCookies) {
       const cookies = await this.cookies.get({ url: request.url });
       if (cookies.length > 0) headers.set("cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
     }
@@ -608,7 +797,13 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
     if (!isLoopback(new URL(request.url).hostname)) {
       throw new TypeError("Failed to fetch: net::ERR_INTERNET_DISCONNECTED");
     }
-    return globalThis.fetch(new Request(request, { headers }));
+    const response = await globalThis.fetch(new Request(request, { headers }));
+    if (withCookies) {
+      for (const header of response.headers.getSetCookie()) {
+        Cookies.storeFromResponse(this.#cookies, request.url, header);
+      }
+    }
+    return response;
   }
 }
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { makeEvent, onReset, requireReady, runtime } from "./runtime";
+import type { BrowserWindow } from "./windows";
 
 // ---- nativeTheme ----
 
@@ -252,7 +253,7 @@ type DialogMembers = "showOpenDialog" | "showSaveDialog" | "showMessageBox" | "s
 
 export class Dialog implements Pick<Electron.Dialog, DialogMembers> {
   showOpenDialog(
-    window: Electron.BaseWindow,
+    window: Electron.BaseWindow | BrowserWindow,
     options: Electron.OpenDialogOptions,
   ): Promise<Electron.OpenDialogReturnValue>;
   showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
@@ -263,7 +264,7 @@ export class Dialog implements Pick<Electron.Dialog, DialogMembers> {
   }
 
   showSaveDialog(
-    window: Electron.BaseWindow,
+    window: Electron.BaseWindow | BrowserWindow,
     options: Electron.SaveDialogOptions,
   ): Promise<Electron.SaveDialogReturnValue>;
   showSaveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
@@ -274,7 +275,7 @@ export class Dialog implements Pick<Electron.Dialog, DialogMembers> {
   }
 
   showMessageBox(
-    window: Electron.BaseWindow,
+    window: Electron.BaseWindow | BrowserWindow,
     options: Electron.MessageBoxOptions,
   ): Promise<Electron.MessageBoxReturnValue>;
   showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
@@ -362,7 +363,7 @@ export const safeStorage = new SafeStorage();
 
 // ---- powerMonitor ----
 
-export const powerRecord = { idleSeconds: 0, locked: false, onBattery: false };
+export const powerRecord = { idleSeconds: 0, locked: false, lockKnown: true, onBattery: false };
 
 type PowerMembers =
   | "getSystemIdleTime"
@@ -376,7 +377,8 @@ export class PowerMonitor extends EventEmitter implements Pick<Electron.PowerMon
     return powerRecord.idleSeconds;
   }
   getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown" {
-    if (powerRecord.locked) return "locked";
+    // "`locked` is available on supported systems only."
+    if (powerRecord.locked && powerRecord.lockKnown) return "locked";
     return powerRecord.idleSeconds >= idleThreshold ? "idle" : "active";
   }
   isOnBatteryPower(): boolean {
@@ -468,7 +470,7 @@ onReset(() => {
   dialogRecord.replies = { ...defaultReplies };
   Object.assign(safeStorageRecord, { available: true, backend: "gnome_libsecret", usePlainText: false });
   powerMonitor.removeAllListeners();
-  Object.assign(powerRecord, { idleSeconds: 0, locked: false, onBattery: false });
+  Object.assign(powerRecord, { idleSeconds: 0, locked: false, lockKnown: true, onBattery: false });
   shortcutRecord.registered.clear();
   shortcutRecord.taken.clear();
   captureRecord.sources = [];

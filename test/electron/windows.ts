@@ -119,13 +119,27 @@ export class WebContentsView extends View implements Pick<Electron.WebContentsVi
 
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
-    this.webContents =
-      options.webContents ??
-      (createContents({
+    if (options.webContents) {
+      this.webContents = options.webContents;
+    } else {
+      const contents = createContents({
         type: "browserView",
         session: sessionFor(options.webPreferences),
         webPreferences: options.webPreferences ?? {},
-      }) as unknown as Electron.WebContents);
+      });
+      this.webContents = contents as unknown as Electron.WebContents;
+      // A window's "ready-to-show" ("Emitted when the web page has been rendered") follows the first paint of
+      // every page shown in it: a view's page placed in a window raises it again on that window.
+      contentsState(contents).onFirstPaint = () => {
+        const owner = BrowserWindow.fromWebContents(this.webContents);
+        if (owner && owner.webContents !== this.webContents) owner.emit("ready-to-show");
+      };
+    }
+    // The page is shown at the view's size.
+    contentsState(this.webContents).surface = () => {
+      const { width, height } = this.getBounds();
+      return { width, height };
+    };
   }
 }
 
@@ -299,26 +313,25 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
   readonly webContents: Electron.WebContents;
   readonly contentView: Electron.View;
 
-  static getAllWindows(): Electron.BrowserWindow[] {
-    return allWindows() as unknown as Electron.BrowserWindow[];
+  static getAllWindows(): BrowserWindow[] {
+    return allWindows();
   }
 
-  static fromId(id: number): Electron.BrowserWindow | null {
-    return (windows.find((w) => w.id === id) ?? null) as unknown as Electron.BrowserWindow | null;
+  static fromId(id: number): BrowserWindow | null {
+    return windows.find((w) => w.id === id) ?? null;
   }
 
-  static getFocusedWindow(): Electron.BrowserWindow | null {
-    return focusedWindow as unknown as Electron.BrowserWindow | null;
+  static getFocusedWindow(): BrowserWindow | null {
+    return focusedWindow;
   }
 
   /** The window that shows the page: its own page, or the page of a view placed in it. */
-  static fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null {
+  static fromWebContents(webContents: Electron.WebContents): BrowserWindow | null {
     const own = owners.get(webContents);
-    if (own) return own.isDestroyed() ? null : (own as unknown as Electron.BrowserWindow);
+    if (own) return own.isDestroyed() ? null : own;
     const holds = (view: Electron.View): boolean =>
       (view instanceof WebContentsView && view.webContents === webContents) || view.children.some(holds);
-    return (windows.find((w) => w.contentView.children.some(holds)) ??
-      null) as unknown as Electron.BrowserWindow | null;
+    return windows.find((w) => w.contentView.children.some(holds)) ?? null;
   }
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
@@ -383,6 +396,10 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     // A page that goes away takes its window with it.
     contentsState(contents).onDestroyed.push(() => destroyWindow(this));
     this.contentView = new WebContentsView({ webContents: this.webContents }) as unknown as Electron.View;
+    contentsState(contents).surface = () => {
+      const [width = 0, height = 0] = this.getContentSize();
+      return { width, height };
+    };
     windows.push(this);
     app.emit("browser-window-created", makeEvent(), this);
     if (options.show !== false) {
@@ -771,6 +788,23 @@ export function openWindowFrom(
   request: Partial<Electron.HandlerDetails> & { url: string },
   frame: Electron.WebFrameMain = opener.mainFrame,
 ): Electron.BrowserWindow | null {
+  return openGuest(opener, request, frame)?.window ?? null;
+}
+
+const INVALID_GUEST =
+  "Invalid webContents. Created window should be connected to webContents passed with options object.";
+
+/**
+ * The same request, answering the page the opener got: a new window's, or the guest page the handler's
+ * `createWindow` took over. With `createWindow` the engine makes the guest itself, in the opener's session with
+ * the answer's preferences, and hands it over as `options.webContents`; returning any other page throws, and
+ * no `did-create-window` follows.
+ */
+export function openGuest(
+  opener: Electron.WebContents,
+  request: Partial<Electron.HandlerDetails> & { url: string },
+  frame: Electron.WebFrameMain = opener.mainFrame,
+): { window: Electron.BrowserWindow | null; contents: Electron.WebContents } | null {
   const details: Electron.HandlerDetails = {
     frameName: "",
     features: "",
@@ -781,6 +815,7 @@ export function openWindowFrom(
   const handler = contentsState(opener).windowOpenHandler;
   let override: Electron.BrowserWindowConstructorOptions | undefined;
   let outlivesOpener = false;
+  let createWindow: ((options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents) | undefined;
   if (handler) {
     const response = handler(details) as Electron.WindowOpenHandlerResponse | null | undefined;
     if (typeof response !== "object" || response === null) {
@@ -801,6 +836,7 @@ export function openWindowFrom(
         ? response.overrideBrowserWindowOptions
         : undefined;
     outlivesOpener = response.outlivesOpener === true;
+    createWindow = typeof response.createWindow === "function" ? response.createWindow : undefined;
   }
   if (!OPENING_DISPOSITIONS.has(details.disposition)) return null;
 
@@ -811,6 +847,26 @@ export function openWindowFrom(
     ...override,
     webPreferences: popupPreferences(opener, override),
   };
+  if (createWindow) {
+    const guest = createContents({
+      type: "window",
+      session: opener.session,
+      webPreferences: options.webPreferences ?? {},
+      opener: frame,
+    }) as unknown as Electron.WebContents;
+    if (
+      createWindow({ ...options, webContents: guest } as Electron.BrowserWindowConstructorOptions) !== guest
+    ) {
+      throw new Error(INVALID_GUEST);
+    }
+    if (!outlivesOpener) {
+      contentsState(opener).onDestroyed.push(() => {
+        if (!guest.isDestroyed()) guest.close();
+      });
+    }
+    void navigateFrame(guest.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
+    return { window: null, contents: guest };
+  }
   nextGuest = { session: opener.session, opener: frame };
   const win = new BrowserWindow(options);
   opener.emit("did-create-window", win, {
@@ -827,5 +883,6 @@ export function openWindowFrom(
     });
   }
   void navigateFrame(win.webContents.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
-  return win as unknown as Electron.BrowserWindow;
+  // Handed to tests, which hold Electron's types.
+  return { window: win as unknown as Electron.BrowserWindow, contents: win.webContents };
 }

@@ -12,7 +12,6 @@ import { registerNotifyChannels } from "../../src/core/channels-notify";
 import { createCore } from "../../src/core/core";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
-import { createWindow, showWindow } from "../../src/core/window";
 import type { NotifyBridge, NotifyView } from "../../src/notify/bridge";
 import { createNotifier, type Notifier, notifierOptions } from "../../src/notify/notifier";
 import { fireReady, resetElectron, sentTo } from "../electron/control";
@@ -101,8 +100,8 @@ describePage("the road of a notification card", ({ browser }) => {
           fromPartition: (partition) => session.fromPartition(partition),
         },
       );
-      registerNotifyChannels(core, notifier, { showWindow: () => showWindow(core) });
-      const main = createWindow(core);
+      registerNotifyChannels(core.panel, notifier);
+      const main = core.panel.create();
       panelPage = await openBridgePage({
         browser: browser(),
         url: panel.url("/"),
@@ -120,7 +119,7 @@ describePage("the road of a notification card", ({ browser }) => {
         APPROVAL,
       );
       await panelPage.flush();
-      const made = BrowserWindow.getAllWindows().find((window) => window !== core.state.mainWindow);
+      const made = BrowserWindow.getAllWindows().find((window) => window !== core.panel.window());
       if (!made) throw new Error("the card made no notification window");
       const page = await open(panel.url("/notify.html"), made.webContents, [originSwitch()]);
       await page.page.evaluate(() => {
@@ -140,7 +139,7 @@ describePage("the road of a notification card", ({ browser }) => {
       );
 
     function panelTokens(): unknown[] {
-      const main = core.state.mainWindow as BrowserWindow;
+      const main = core.panel.window() as BrowserWindow;
       return sentTo(main.webContents)
         .filter((message) => message.channel === "hv:notify:event")
         .map((message) => message.args[1]);

@@ -8,10 +8,8 @@ import { bundleBridge } from "../../scripts/bundle.mjs";
 import type { PanelBridge } from "../../src/core/bridge";
 import { registerCoreChannels } from "../../src/core/channels-core";
 import { createCore } from "../../src/core/core";
-import { deliverDeepLink } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
-import { createWindow } from "../../src/core/window";
 import { fireReady, resetElectron } from "../electron/control";
 import { type BridgePage, openBridgePage } from "./bridge";
 import { describePage } from "./chromium";
@@ -43,8 +41,8 @@ describePage("panel channels", ({ browser }) => {
     core = createCore(values);
     registerCoreChannels(core);
     // A link that came in before the panel listened.
-    deliverDeepLink(core, "havlen://operator/chat?id=9");
-    const window = createWindow(core);
+    core.panel.deliverLink("havlen://operator/chat?id=9");
+    const window = core.panel.create();
     page = await openBridgePage({
       browser: browser(),
       url: panel.url("/"),
@@ -94,7 +92,7 @@ describePage("panel channels", ({ browser }) => {
       target.havlen.onDeepLink((link) => target.links?.push(`second listener: ${link}`));
     });
     await page.flush();
-    deliverDeepLink(core, "havlen://operator/notifications");
+    core.panel.deliverLink("havlen://operator/notifications");
     await page.flush();
     expect(await page.page.evaluate(() => (window as unknown as PanelWindow).links)).toEqual([
       "havlen://operator/chat?id=9",

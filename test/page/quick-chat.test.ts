@@ -12,10 +12,8 @@ import { registerCoreChannels } from "../../src/core/channels-core";
 import { registerQuickChannels } from "../../src/core/channels-quick";
 import { createCore } from "../../src/core/core";
 import { QUICK_ACTIVITY_ID, quickChatDeps } from "../../src/core/deps";
-import { openInPanel } from "../../src/core/links";
 import { startupValues } from "../../src/core/startup";
-import { type Core, liveWindow } from "../../src/core/state";
-import { createWindow } from "../../src/core/window";
+import type { Core } from "../../src/core/state";
 import { createQuickChat, type QuickChat } from "../../src/quick-chat/quick-chat";
 import {
   type AppActivity,
@@ -95,11 +93,8 @@ describePage("the quick-chat box", ({ browser }) => {
     );
     registerCoreChannels(core);
     box.initQuickChat(quickChatDeps(core, adapter, box));
-    registerQuickChannels(core, box, {
-      open: (route) => openInPanel(core, route),
-      page: () => liveWindow(core)?.webContents,
-    });
-    const main = createWindow(core);
+    registerQuickChannels(core, box, core.panel);
+    const main = core.panel.create();
     box.warmQuickChat();
     const made = BrowserWindow.getAllWindows().find((window) => window !== main);
     if (!made) throw new Error("no box window");

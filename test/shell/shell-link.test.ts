@@ -151,6 +151,32 @@ describe("following the sign-in", () => {
     expect(clock.pending()).toEqual([]);
   });
 
+  it("a service that renews the session cookie with its value on every check makes exactly one check", async () => {
+    const value = await signIn(service(), 7);
+    service().force(ME, {
+      status: 200,
+      body: { id: 7 },
+      headers: { "set-cookie": `hv_session=${value}; Path=/; HttpOnly` },
+    });
+    const renewed: string[] = [];
+    session.defaultSession.cookies.on("changed", (_event, cookie, cause) =>
+      renewed.push(`${cookie.name} ${cause}`),
+    );
+    start();
+    clock.advance(500);
+    await service().nextRegistration();
+    await eventually(() => expect(renewed).toEqual(["hv_session overwrite", "hv_session explicit"]));
+    clock.advance(10_000);
+    await sleep(100);
+    clock.advance(10_000);
+    expect(requestsTo(ME)).toHaveLength(1);
+
+    // A new value is a new sign-in to look at.
+    await signIn(service(), 7);
+    clock.advance(500);
+    await eventually(() => expect(requestsTo(ME)).toHaveLength(2));
+  });
+
   it("changes of other cookies are not followed", async () => {
     const fetch = vi.spyOn(session.defaultSession, "fetch");
     start();

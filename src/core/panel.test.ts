@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { app, BrowserWindow, Menu } from "electron";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { app, BrowserWindow, session, WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addFrame,
@@ -11,18 +11,19 @@ import {
   fireReady,
   navigate,
   resetElectron,
+  sentTo,
   setDisplays,
   setPackaged,
   setPlatform,
   trays,
   windowRecord,
 } from "../../test/electron/control";
+import { registerCoreChannels } from "./channels-core";
 import { createCore } from "./core";
 import { assetPath } from "./paths";
 import { startupValues } from "./startup";
 import type { Core } from "./state";
 import { buildTray } from "./tray";
-import { buildMenu, createWindow, rememberWindowState, showWindow, writeWindowState } from "./window";
 
 function makeCore(isPackaged = false): Core {
   return createCore(startupValues({ isPackaged, env: {}, version: "1.2.3" }));
@@ -76,7 +77,7 @@ describe("window state at start", () => {
   ])("a saved position is %s", (_, position, expected) => {
     setDisplays([PRIMARY, SECOND]);
     saveState(JSON.stringify({ ...position, width: 1500, height: 1000, maximized: false }));
-    const options = windowRecord(createWindow(makeCore())).options;
+    const options = windowRecord(makeCore().panel.create()).options;
     expect({ x: options.x, y: options.y }).toEqual({ x: undefined, y: undefined, ...expected });
     expect([options.width, options.height]).toEqual([1500, 1000]);
   });
@@ -84,7 +85,7 @@ describe("window state at start", () => {
   it("cuts a saved size to the widest display present", () => {
     setDisplays([PRIMARY, SECOND]);
     saveState(JSON.stringify({ x: 2000, y: 0, width: 3000, height: 1600, maximized: false }));
-    const options = windowRecord(createWindow(makeCore())).options;
+    const options = windowRecord(makeCore().panel.create()).options;
     expect(options).toMatchObject({
       x: 2000,
       y: 0,
@@ -108,7 +109,7 @@ describe("window state at start", () => {
       },
     ]);
     if (text !== undefined) saveState(text);
-    const window = createWindow(makeCore());
+    const window = makeCore().panel.create();
     const options = windowRecord(window).options;
     expect(options).toMatchObject({ width: 1286, height: 680 });
     expect(options.x).toBeUndefined();
@@ -123,13 +124,11 @@ describe("window state at start", () => {
   ])("waits for the first paint: %s", async (_, startHidden, expected) => {
     saveState('{"x":100,"y":50,"width":1200,"height":800,"maximized":true}');
     const core = makeCore();
-    core.state.startHidden = startHidden;
-    const window = createWindow(core);
+    const window = core.panel.create({ hidden: startHidden });
     expect(windowRecord(window).options.show).toBe(false);
     expect(window.isVisible()).toBe(false);
     await settle();
     expect({ visible: window.isVisible(), maximized: window.isMaximized() }).toEqual(expected);
-    expect(core.state.startHidden).toBe(false);
     expect(window.getNormalBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
   });
 });
@@ -138,7 +137,7 @@ describe("window state while running", () => {
   it("keeps the normal bounds in the file while maximized, and the next start opens maximized over them", async () => {
     vi.useFakeTimers();
     const core = makeCore();
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     window.setBounds({ x: 100, y: 50, width: 1200, height: 800 });
     window.maximize();
@@ -148,7 +147,7 @@ describe("window state while running", () => {
     );
 
     window.destroy();
-    const next = createWindow(core);
+    const next = core.panel.create();
     await settle();
     expect(windowRecord(next).options).toMatchObject({ x: 100, y: 50, width: 1200, height: 800 });
     expect(next.isMaximized()).toBe(true);
@@ -157,7 +156,7 @@ describe("window state while running", () => {
 
   it("writes once per 400 ms of quiet, however many resizes and moves come before", async () => {
     vi.useFakeTimers();
-    const window = createWindow(makeCore());
+    const window = makeCore().panel.create();
     await settle();
     for (let i = 1; i <= 200; i++) {
       vi.advanceTimersByTime(100);
@@ -181,23 +180,24 @@ describe("window state while running", () => {
   it("ignores a failed write and writes nothing without a window", async () => {
     vi.useFakeTimers();
     const core = makeCore();
-    writeWindowState(core);
+    core.panel.writeState();
     expect(existsSync(stateFile())).toBe(false);
 
-    createWindow(core);
+    core.panel.create();
     await settle();
     blockUserData();
-    expect(() => writeWindowState(core)).not.toThrow();
-    rememberWindowState(core);
+    expect(() => core.panel.writeState()).not.toThrow();
+    core.panel.window()?.setBounds({ width: 1300 });
     expect(() => vi.advanceTimersByTime(400)).not.toThrow();
   });
 });
 
 describe("closing the main window", () => {
   it.each([
-    ["hides it while closeToTray is on", true, false, { destroyed: false, quits: 0, quitting: false }],
-    ["quits when closeToTray is off", false, false, { destroyed: true, quits: 1, quitting: true }],
-    ["lets it close while quitting", true, true, { destroyed: true, quits: 0, quitting: true }],
+    // Quitting itself is set by the stop order at before-quit (main.test.ts).
+    ["hides it while closeToTray is on", true, false, { destroyed: false, quits: 0 }],
+    ["quits when closeToTray is off", false, false, { destroyed: true, quits: 1 }],
+    ["lets it close while quitting", true, true, { destroyed: true, quits: 0 }],
   ])("%s", async (_, closeToTray, quitting, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     // As the app does: it lives on in the tray when its last window is gone.
@@ -206,19 +206,18 @@ describe("closing the main window", () => {
     core.state.settings = { ...core.state.settings, closeToTray };
     core.state.quitting = quitting;
     buildTray(core);
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     window.close();
     expect({
       destroyed: window.isDestroyed(),
       quits: appCalls().quitRequests,
-      quitting: core.state.quitting,
     }).toEqual(expected);
     if (expected.destroyed) {
-      expect(core.state.mainWindow).toBeUndefined();
+      expect(core.panel.window()).toBeUndefined();
     } else {
       expect(window.isVisible()).toBe(false);
-      expect(core.state.mainWindow).toBe(window);
+      expect(core.panel.window()).toBe(window);
       expect(appCalls().exitCode).toBeNull();
     }
     expect(trays().map((tray) => tray.isDestroyed())).toEqual([false]);
@@ -226,32 +225,60 @@ describe("closing the main window", () => {
 
   it("forgets the window once destroyed, and a later show builds a new one", async () => {
     const core = makeCore();
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     window.destroy();
-    expect(core.state.mainWindow).toBeUndefined();
-    showWindow(core);
-    expect(core.state.mainWindow).toBeDefined();
-    expect(core.state.mainWindow).not.toBe(window);
-    expect(BrowserWindow.getAllWindows()).toEqual([core.state.mainWindow]);
+    expect(core.panel.window()).toBeUndefined();
+    core.panel.show();
+    expect(core.panel.window()).toBeDefined();
+    expect(core.panel.window()).not.toBe(window);
+    expect(BrowserWindow.getAllWindows()).toEqual([core.panel.window()]);
   });
 });
 
+/** The offline page in a source tree, a real file of the repository, and where a package must carry it. */
+const REPO_OFFLINE = fileURLToPath(new URL("../../mobile/www/offline.html", import.meta.url));
+const offlineFile = (packaged: boolean) =>
+  packaged ? join(process.resourcesPath, "mobile", "www", "offline.html") : REPO_OFFLINE;
+
 describe("the panel's page", () => {
+  it("has its offline page in the source tree", () => {
+    expect(readFileSync(REPO_OFFLINE, "utf8")).toMatch(/<html/i);
+  });
+
+  it("shows the offline page when a request hook blocks the panel, which fails with -20", async () => {
+    const failures: number[] = [];
+    session.defaultSession.webRequest.onBeforeRequest(
+      { urls: ["https://app.havlen.com/*"] },
+      (_d, callback) => callback({ cancel: true }),
+    );
+    const window = makeCore().panel.create();
+    window.webContents.on("did-fail-load", (_event, code) => failures.push(code));
+    await settle();
+    expect(failures).toEqual([-20]);
+    expect(window.webContents.getURL()).toBe(pathToFileURL(REPO_OFFLINE).href);
+  });
+
+  it("stays hidden at a hidden start when a view's page paints in the window", async () => {
+    const window = makeCore().panel.create({ hidden: true });
+    await settle();
+    const view = new WebContentsView();
+    window.contentView.addChildView(view);
+    let painted = 0;
+    window.on("ready-to-show", () => painted++);
+    await view.webContents.loadURL("https://app.havlen.com/device");
+    expect(painted).toBe(1);
+    expect(window.isVisible()).toBe(false);
+  });
+
   it.each([false, true])(
     "shows the offline page when the panel fails to load (packaged: %s)",
     async (packaged) => {
       setPackaged(packaged);
-      const window = createWindow(makeCore(packaged));
+      const window = makeCore(packaged).panel.create();
       failNextLoad(window.webContents);
       await settle();
-      const offline = assetPath("mobile", "www", "offline.html");
-      expect(offline).toBe(
-        packaged
-          ? join(process.resourcesPath, "mobile", "www", "offline.html")
-          : join(__dirname, "..", "..", "mobile", "www", "offline.html"),
-      );
-      expect(window.webContents.getURL()).toBe(pathToFileURL(offline).href);
+      expect(window.webContents.getURL()).toBe(pathToFileURL(offlineFile(packaged)).href);
     },
   );
 
@@ -262,21 +289,20 @@ describe("the panel's page", () => {
     ["a failing file: page", { errorCode: -6, url: "file:///app/mobile/www/offline.html" }, true, false],
   ])("after %s, offline page: %s", async (_, failure, mainFrame, offline) => {
     const core = makeCore();
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     const contents = window.webContents;
     const panel = contents.getURL();
     const frame = mainFrame ? contents.mainFrame : addFrame(contents.mainFrame, failure.url);
     fireDidFailLoad(contents, { ...failure, errorDescription: "ERR", frame });
     await settle();
-    expect(contents.getURL()).toBe(
-      offline ? pathToFileURL(assetPath("mobile", "www", "offline.html")).href : panel,
-    );
+    expect(contents.getURL()).toBe(offline ? pathToFileURL(offlineFile(false)).href : panel);
   });
 
   it("clears inCall on a new document but not on an in-page move", async () => {
     const core = makeCore();
-    const window = createWindow(core);
+    registerCoreChannels(core);
+    const window = core.panel.create();
     await settle();
     const frame = window.webContents.mainFrame;
     core.state.inCall = true;
@@ -291,8 +317,8 @@ describe("the panel's page", () => {
 describe("showWindow", () => {
   it("creates the window when there is none; it shows itself at its first paint", async () => {
     const core = makeCore();
-    showWindow(core);
-    const window = core.state.mainWindow;
+    core.panel.show();
+    const window = core.panel.window();
     expect(BrowserWindow.getAllWindows()).toEqual([window]);
     await settle();
     expect(window?.isVisible()).toBe(true);
@@ -300,11 +326,11 @@ describe("showWindow", () => {
 
   it("restores, shows and focuses a minimized hidden window", async () => {
     const core = makeCore();
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     window.minimize();
     window.hide();
-    showWindow(core);
+    core.panel.show();
     expect(BrowserWindow.getAllWindows()).toEqual([window]);
     expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
   });
@@ -315,45 +341,45 @@ describe("showWindow", () => {
   ] as const)("repaints the taskbar badge on %s", async (platform, description) => {
     setPlatform(platform);
     const core = makeCore();
-    const window = createWindow(core);
+    const window = core.panel.create();
     await settle();
     window.hide();
     core.state.unread = 3;
-    showWindow(core);
+    core.panel.show();
     expect(windowRecord(window).overlayIcon?.description).toBe(description);
     if (description) expect(windowRecord(window).overlayIcon?.image).not.toBeNull();
   });
 });
 
-describe("buildMenu", () => {
-  it.each(["win32", "linux"] as const)("removes the application menu on %s", (platform) => {
-    setPlatform(platform);
-    // The runtime gave its default menu at ready.
-    expect(Menu.getApplicationMenu()).not.toBeNull();
-    buildMenu(makeCore());
-    expect(Menu.getApplicationMenu()).toBeNull();
+describe("the panel's port", () => {
+  it("places views over the window and tells their room and zoom, none without a window", async () => {
+    const core = makeCore();
+    const view = new WebContentsView();
+    expect([core.panel.contentArea(), core.panel.zoomFactor(), core.panel.addView(view)]).toEqual([
+      undefined,
+      1,
+      false,
+    ]);
+    const window = core.panel.create();
+    await settle();
+    window.setBounds({ width: 1400, height: 900 });
+    window.webContents.setZoomFactor(1.2);
+    expect(core.panel.contentArea()).toEqual({ x: 0, y: 0, width: 1400, height: 900 });
+    expect(core.panel.zoomFactor()).toBeCloseTo(1.2);
+    expect(core.panel.addView(view)).toBe(true);
+    expect(window.contentView.children).toContain(view);
+    core.panel.removeView(view);
+    expect(window.contentView.children).not.toContain(view);
   });
 
-  it.each([
-    [false, [["", "separator", undefined]]],
-    [true, []],
-  ])("on macOS keeps the standard menus and a Spanish View menu (packaged: %s)", (isPackaged, devTools) => {
-    setPlatform("darwin");
-    buildMenu(makeCore(isPackaged));
-    const menu = Menu.getApplicationMenu();
-    expect(menu?.items.map((item) => [item.label, item.role])).toEqual([
-      ["", "appMenu"],
-      ["", "editMenu"],
-      ["Ver", undefined],
-      ["", "windowMenu"],
-    ]);
-    const view = menu?.items[2]?.submenu?.items.map((item) => [item.label, item.type, item.role]);
-    expect(view).toEqual([
-      ["Recargar", "normal", "reload"],
-      ["Tamaño normal", "normal", "resetZoom"],
-      ["Acercar", "normal", "zoomIn"],
-      ["Alejar", "normal", "zoomOut"],
-      ...(devTools.length > 0 ? [...devTools, ["", "normal", "toggleDevTools"]] : []),
-    ]);
+  it("pushes only while the panel listens, and says whether it did", async () => {
+    const core = makeCore();
+    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    const window = core.panel.create();
+    expect(core.panel.listening()).toBe(false);
+    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    await settle();
+    expect(core.panel.push("hv:browser:shortcut")).toBe(true);
+    expect(sentTo(window.webContents).map((m) => m.channel)).toEqual(["hv:browser:shortcut"]);
   });
 });

@@ -1,0 +1,673 @@
+// The person's agent browser: up to six hardened tabs, each a native view laid over the rectangle the panel
+// reserves, in a web session per chat, per agent or per opening, with the local-network guard on every
+// session. The panel drives it through its channels; this module decides what is opened and how.
+import {
+  app,
+  type BrowserWindow,
+  type Session,
+  session,
+  type WebContents,
+  WebContentsView,
+  type WebPreferences,
+} from "electron";
+import type { BrowserTabKey, OpaqueRecord, PanelRect } from "../core/bridge";
+import { parseUrl } from "../core/policy";
+import { PRODUCT_NAME } from "../core/product";
+import { type Bounds, placedBounds } from "../core/view-bounds";
+import { browserKey, type HistoryStep, isBrowserShortcut, isHistoryStep } from "./browser-keys";
+import { isLocalHostLiteral, isLocalIp, parseV4 } from "./browser-net";
+import {
+  type BrowserSessionMode,
+  chatKeyOf,
+  isTemp,
+  LEGACY_SHARED_PARTITION,
+  partitionOf,
+} from "./browser-partition";
+import { safeHttp, toUrl } from "./browser-url";
+
+export type ColorScheme = "system" | "light" | "dark";
+export const COLOR_SCHEMES: readonly ColorScheme[] = ["system", "light", "dark"];
+
+/** The callbacks the browser is started with: its only way to the rest of the app. */
+export interface BrowserDeps {
+  /** The main window the tabs are laid over, or none. */
+  window(): BrowserWindow | undefined;
+  readonly ownOrigins: readonly string[];
+  onState(state: BrowserState): void;
+  onShortcut(): void;
+  onTabKey(key: BrowserTabKey): void;
+  onAgentUse(chat: string): void;
+  onPicked(element: OpaqueRecord): void;
+  onPickEnded(): void;
+}
+
+export type BrowserTabState = { id: string; url: string; title: string; loading: boolean };
+
+/** What the panel receives, fields in this order. */
+export type BrowserState = {
+  open: boolean;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  tabs: BrowserTabState[];
+  active: string | null;
+  agent: { agent_id: number; chat: string } | null;
+  agentActing: boolean;
+};
+
+export interface BrowserTab {
+  readonly id: string;
+  readonly view: WebContentsView;
+}
+
+export const MAX_TABS = 6;
+export const VIEW_MIN = { width: 240, height: 160 } as const;
+export const PARKED_SIZE = { width: 1280, height: 800 } as const;
+export const VIEW_RADIUS = 0;
+export const TRUST_TTL_MS = 3000;
+export const CHAIN_TTL_MS = 15_000;
+const SNAPSHOT_QUALITY = 60;
+
+/** Every tab page: sandboxed, isolated, no Node, no web views, no developer tools, no dialogs, no bridge. */
+export const PREFS: WebPreferences = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  webviewTag: false,
+  devTools: false,
+  disableDialogs: true,
+  // The web engine's built-in PDF viewer depends on them.
+  plugins: true,
+};
+
+const WEB_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
+
+/** The first occurrence of a token, whole and in any case, with the blank before it. */
+function dropToken(userAgent: string, token: RegExp): string {
+  return userAgent.replace(new RegExp(` ${token.source}(?= |$)`, "i"), "");
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Some sites turn the runtime's token away; the app's own token is no business of the pages either. */
+export function browserUserAgent(userAgent: string, version: string): string {
+  const runtime = dropToken(userAgent, /Electron\/\S+/);
+  return dropToken(runtime, new RegExp(`${escaped(PRODUCT_NAME)}/${escaped(version)}`));
+}
+
+/** The URL without its fragment, in the parser's normal form; what does not parse stays as it is. */
+export function canonical(url: string): string {
+  const parsed = parseUrl(url);
+  if (!parsed) return url;
+  parsed.hash = "";
+  return parsed.href;
+}
+
+/** An http(s) URL whose host is local as written; nothing is resolved. */
+export function isLocalOrigin(url: string): boolean {
+  const parsed = parseUrl(url);
+  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return false;
+  return isLocalHostLiteral(parsed.hostname);
+}
+
+function isIpLiteral(host: string): boolean {
+  return host.startsWith("[") || host.includes(":") || parseV4(host) !== undefined;
+}
+
+/** Host name and non-default port; "app.example." names the same host as "app.example". */
+function hostAndPort(url: string): string | undefined {
+  const parsed = parseUrl(url);
+  if (!parsed) return undefined;
+  const host = parsed.hostname.replace(/\.$/, "");
+  return parsed.port ? `${host}:${parsed.port}` : host;
+}
+
+function hostOf(url: string): string | undefined {
+  return parseUrl(url)?.hostname;
+}
+
+/** The facts of a request that the verdict reads. */
+export interface GuardedRequest {
+  readonly url: string;
+  readonly resourceType: string;
+  readonly webContentsId?: number | undefined;
+  readonly frame?: { readonly url: string } | null | undefined;
+  readonly referrer: string;
+}
+
+/**
+ * The local-network guard's memory: the next trusted navigation and the same-host redirects of the one that
+ * started. One of each for all tabs.
+ */
+export function createNetGuard(ownOrigins: () => readonly string[], now: () => number = () => Date.now()) {
+  let trusted: { url: string; until: number } | undefined;
+  let pendingChain: number | undefined;
+  let chain: { contentsId: number; host: string; until: number } | undefined;
+
+  function isOwnHost(url: string): boolean {
+    const host = hostAndPort(url);
+    if (host === undefined) return false;
+    return ownOrigins().some((origin) => hostAndPort(origin) === host);
+  }
+
+  async function pointsToLocalNetwork(web: Session, host: string): Promise<boolean> {
+    if (isLocalHostLiteral(host)) return true;
+    // An address is its own answer: only names go to the resolver.
+    if (isIpLiteral(host)) return false;
+    try {
+      // The session's own resolver, so that the verdict and the connection rely on one answer and one cache.
+      const resolved = await web.resolveHost(host);
+      return resolved.endpoints.some((endpoint) => isLocalIp(endpoint.address));
+    } catch {
+      // A name that does not resolve leads nowhere; its connection fails by itself.
+      return false;
+    }
+  }
+
+  function trustNext(url: string, contentsId?: number): void {
+    trusted = { url: canonical(url), until: now() + TRUST_TTL_MS };
+    pendingChain = contentsId;
+  }
+
+  function trustEntry(page: WebContents, offset: number): void {
+    const history = page.navigationHistory;
+    const index = history.getActiveIndex() + offset;
+    if (index < 0 || index >= history.length()) return;
+    const url = history.getEntryAtIndex(index).url;
+    if (url) trustNext(url);
+  }
+
+  function startChain(url: string, contentsId?: number): void {
+    const host = hostOf(url);
+    if (host === undefined) return;
+    chain = { contentsId: contentsId ?? pendingChain ?? -1, host, until: now() + CHAIN_TTL_MS };
+  }
+
+  function inChain(url: string, contentsId?: number): boolean {
+    if (!chain || now() > chain.until) return false;
+    if (contentsId !== undefined && chain.contentsId !== -1 && chain.contentsId !== contentsId) return false;
+    return hostOf(url) === chain.host;
+  }
+
+  /** True: cancel the request. */
+  async function decide(web: Session, request: GuardedRequest): Promise<boolean> {
+    const url = parseUrl(request.url);
+    if (!url) return true;
+    // The built-in PDF viewer, data: and blob: reach no host.
+    if (!WEB_SCHEMES.has(url.protocol)) return false;
+    if (isOwnHost(request.url)) return true;
+    const mainFrame = request.resourceType === "mainFrame";
+    if (mainFrame && trusted && now() < trusted.until && canonical(request.url) === trusted.url) {
+      trusted = undefined;
+      startChain(request.url, request.webContentsId);
+      return false;
+    }
+    if (mainFrame && inChain(request.url, request.webContentsId)) return false;
+    const requester = request.frame?.url || request.referrer;
+    if (requester && isLocalOrigin(requester)) return false;
+    // A worker's request has neither frame nor referrer: it is judged as coming from outside.
+    return pointsToLocalNetwork(web, url.hostname);
+  }
+
+  /** Every request of the session waits for the verdict; a verdict that fails cancels. */
+  function guardLocalNetwork(web: Session): void {
+    web.webRequest.onBeforeRequest((details, callback) => {
+      decide(web, details).then(
+        (cancel) => callback({ cancel }),
+        () => callback({ cancel: true }),
+      );
+    });
+  }
+
+  /** A redirect of a tab's main frame to the local network from a page that is not on it, unless trusted. */
+  function redirectRefused(page: WebContents, target: string): boolean {
+    if (inChain(target, page.id)) return false;
+    return !isLocalOrigin(page.getURL() || "about:blank") && isLocalOrigin(target);
+  }
+
+  return { isOwnHost, trustNext, trustEntry, guardLocalNetwork, redirectRefused };
+}
+
+export type NetGuard = ReturnType<typeof createNetGuard>;
+
+function emptyState(): BrowserState {
+  return {
+    open: false,
+    url: "",
+    title: "",
+    loading: false,
+    canGoBack: false,
+    canGoForward: false,
+    tabs: [],
+    active: null,
+    agent: null,
+    agentActing: false,
+  };
+}
+
+function shown(text: string): string {
+  return text === "about:blank" ? "" : text;
+}
+
+export function createBrowser() {
+  let deps: BrowserDeps | undefined;
+  let mode: BrowserSessionMode = "chat";
+  let panelChat = "";
+  let panelAgent: number | undefined;
+  let ephemeralSeq = 0;
+  const sessions = new Set<Session>();
+  let colorScheme: ColorScheme = "system";
+  let tabs: BrowserTab[] = [];
+  let activeId: string | undefined;
+  let tabSeq = 0;
+
+  let rect: PanelRect | undefined;
+  let hung: { view: WebContentsView; window: BrowserWindow } | undefined;
+  let attached = false;
+  let lastBounds: Bounds | undefined;
+  const watched = new WeakSet<BrowserWindow>();
+
+  const guard = createNetGuard(() => deps?.ownOrigins ?? []);
+
+  // The picker and the action runner's element references arrive with their own modules.
+  const stopPick = (): boolean => false;
+  const forgetRefs = (_page: WebContents): void => {};
+
+  // Credentials filled into a page are masked here once they can be filled.
+  const redactFor = (_page: WebContents, text: string): string => text;
+
+  const partitionFor = (chat: string, agent: number | undefined) =>
+    partitionOf(mode, chat, agent, ephemeralSeq);
+  const partitionName = () => partitionFor(panelChat, panelAgent);
+
+  const find = (id: string | undefined) => tabs.find((tab) => tab.id === id);
+  const livePage = (tab: BrowserTab | undefined) => {
+    const page = tab?.view.webContents;
+    return page && !page.isDestroyed() ? page : undefined;
+  };
+  const activePage = () => livePage(find(activeId));
+
+  function tabState(tab: BrowserTab): BrowserTabState {
+    const page = livePage(tab);
+    if (!page) return { id: tab.id, url: "", title: "", loading: false };
+    return {
+      id: tab.id,
+      url: redactFor(page, shown(page.getURL())),
+      title: redactFor(page, shown(page.getTitle())),
+      loading: page.isLoading(),
+    };
+  }
+
+  function stateNow(): BrowserState {
+    const page = activePage();
+    if (!page || activeId === undefined) return emptyState();
+    return {
+      open: true,
+      url: redactFor(page, shown(page.getURL())),
+      title: redactFor(page, shown(page.getTitle())),
+      loading: page.isLoading(),
+      canGoBack: page.navigationHistory.canGoBack(),
+      canGoForward: page.navigationHistory.canGoForward(),
+      tabs: tabs.map(tabState),
+      active: activeId,
+      agent: null,
+      agentActing: false,
+    };
+  }
+
+  function push(): void {
+    deps?.onState(stateNow());
+  }
+
+  function harden(web: Session): void {
+    // The agent browser has no way to ask the person about a permission.
+    web.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    web.setPermissionCheckHandler(() => false);
+    web.setDevicePermissionHandler(() => false);
+    // No display-media handler: every screen-sharing request is refused at once.
+    web.on("will-download", (event) => event.preventDefault());
+    web.setUserAgent(browserUserAgent(web.getUserAgent(), app.getVersion()));
+    guard.guardLocalNetwork(web);
+  }
+
+  /** Listed before it is hardened, and before any page of it exists, so the contents guard already skips it. */
+  function browserSession(): Session {
+    const web = session.fromPartition(partitionName());
+    if (sessions.has(web)) return web;
+    sessions.add(web);
+    harden(web);
+    return web;
+  }
+
+  // ---- placement ----
+
+  function unhang(): void {
+    if (hung && !hung.window.isDestroyed()) hung.window.contentView.removeChildView(hung.view);
+    hung = undefined;
+    attached = false;
+  }
+
+  function hang(window: BrowserWindow, view: WebContentsView): void {
+    if (hung?.view === view && hung.window === window) return;
+    unhang();
+    window.contentView.addChildView(view);
+    hung = { view, window };
+  }
+
+  /** A reloading or crashed panel cannot take the view off itself; it would stay stuck over the panel. */
+  function watchPanel(window: BrowserWindow): void {
+    if (watched.has(window)) return;
+    watched.add(window);
+    const detach = () => {
+      rect = undefined;
+      unhang();
+    };
+    window.webContents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) detach();
+    });
+    window.webContents.on("render-process-gone", detach);
+  }
+
+  function layout(): void {
+    const window = deps?.window();
+    if (!window || window.isDestroyed()) return;
+    watchPanel(window);
+    if (!rect) {
+      unhang();
+      return;
+    }
+    const view = ensureTab().view;
+    hang(window, view);
+    view.setVisible(true);
+    attached = true;
+    const zoom = window.webContents.getZoomFactor();
+    const [width = 0, height = 0] = window.getContentSize();
+    lastBounds = placedBounds(rect, zoom, { width, height });
+    view.setBounds(lastBounds);
+    view.setBorderRadius(Math.round(VIEW_RADIUS * zoom));
+  }
+
+  /** The tab an agent uses unseen: hung but hidden, at a real size so that it is laid out and painted. */
+  function park(window: BrowserWindow): void {
+    const view = ensureTab().view;
+    hang(window, view);
+    view.setVisible(false);
+    view.setBounds(lastBounds ?? { x: 0, y: 0, ...PARKED_SIZE });
+    attached = false;
+  }
+
+  function placeBrowser(next: PanelRect | undefined): boolean {
+    const usable =
+      next &&
+      [next.x, next.y, next.width, next.height].every(Number.isFinite) &&
+      next.width >= VIEW_MIN.width &&
+      next.height >= VIEW_MIN.height;
+    rect = usable ? next : undefined;
+    layout();
+    return attached;
+  }
+
+  // ---- tabs ----
+
+  function guardTab(tab: BrowserTab): void {
+    const page = tab.view.webContents;
+    // WebRTC traffic passes no request filter: without a proxy it could probe the local network.
+    page.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
+    // A leave-page prompt must never hold up a navigation.
+    page.on("will-prevent-unload", (event) => event.preventDefault());
+    page.setWindowOpenHandler(({ url }) => {
+      const target = safeHttp(url);
+      if (!target) return { action: "deny" };
+      if (tabs.length >= MAX_TABS) {
+        page.loadURL(target).catch(() => {});
+        return { action: "deny" };
+      }
+      return {
+        action: "allow",
+        overrideBrowserWindowOptions: { webPreferences: PREFS },
+        // Sign-in pop-ups of identity providers need their opener: the page the engine made is kept.
+        createWindow: (options) => {
+          const guest = (options as { webContents?: WebContents }).webContents;
+          if (!guest) throw new Error("a pop-up without its page");
+          activate(createTab(guest).id);
+          return guest;
+        },
+      };
+    });
+    page.on("will-frame-navigate", (details) => {
+      if (details.isMainFrame && !safeHttp(details.url)) details.preventDefault();
+    });
+    page.on("will-redirect", (details) => {
+      if (!details.isMainFrame) return;
+      if (!safeHttp(details.url) || guard.redirectRefused(page, details.url)) details.preventDefault();
+    });
+    page.on("will-attach-webview", (event) => event.preventDefault());
+    // The load fails: every https document a credential may go into had a valid certificate.
+    page.on("certificate-error", (_event, _url, _error, _certificate, callback) => callback(false));
+    page.on("before-input-event", (event, input) => {
+      if (isBrowserShortcut(input)) {
+        event.preventDefault();
+        deps?.onShortcut();
+        return;
+      }
+      const hit = browserKey(input, process.platform === "darwin");
+      if (!hit) return;
+      event.preventDefault();
+      if (isHistoryStep(hit)) browserHistory(hit);
+      else deps?.onTabKey(hit);
+    });
+    page.on("did-start-loading", push);
+    page.on("did-stop-loading", push);
+    page.on("did-navigate", push);
+    page.on("did-navigate-in-page", push);
+    page.on("page-title-updated", push);
+    const drop = () => dropTab(tab.id);
+    page.on("render-process-gone", drop);
+    page.on("destroyed", drop);
+  }
+
+  function createTab(adopt?: WebContents): BrowserTab {
+    const view = adopt
+      ? new WebContentsView({ webContents: adopt })
+      : new WebContentsView({ webPreferences: { ...PREFS, session: browserSession() } });
+    tabSeq += 1;
+    const tab: BrowserTab = { id: `t${tabSeq}`, view };
+    tabs.push(tab);
+    guardTab(tab);
+    push();
+    return tab;
+  }
+
+  function ensureTab(): BrowserTab {
+    const active = find(activeId);
+    if (active) return active;
+    const tab = tabs[0] ?? createTab();
+    activeId = tab.id;
+    return tab;
+  }
+
+  function open(url: string): boolean {
+    const page = ensureTab().view.webContents;
+    guard.trustNext(url, page.id);
+    if (rect) layout();
+    page.loadURL(url).catch(() => {});
+    return true;
+  }
+
+  function activate(id: string): void {
+    if (id !== activeId && stopPick()) deps?.onPickEnded();
+    const changed = id !== activeId;
+    activeId = id;
+    const page = livePage(find(id));
+    if (changed && page) forgetRefs(page);
+    layout();
+    push();
+  }
+
+  /** The tab before it, or the new first tab when it was first. */
+  function neighbour(at: number): BrowserTab | undefined {
+    return tabs[at - 1] ?? tabs[0];
+  }
+
+  function closePage(tab: BrowserTab): void {
+    if (hung?.view === tab.view) unhang();
+    const page = tab.view.webContents;
+    if (!page.isDestroyed()) page.close();
+  }
+
+  function browserCloseTab(id: string): void {
+    const at = tabs.findIndex((tab) => tab.id === id);
+    const tab = tabs[at];
+    if (!tab) return;
+    if (tabs.length === 1) {
+      closeBrowser();
+      return;
+    }
+    tabs.splice(at, 1);
+    const next = neighbour(at);
+    if (id === activeId && next) activate(next.id);
+    else push();
+    closePage(tab);
+  }
+
+  /** A tab that went away by itself. Its storage stays: a crashed page must not sign the person out. */
+  function dropTab(id: string): void {
+    const at = tabs.findIndex((tab) => tab.id === id);
+    const tab = tabs[at];
+    if (!tab) return;
+    if (hung?.view === tab.view) unhang();
+    tabs.splice(at, 1);
+    if (id === activeId) activeId = neighbour(at)?.id;
+    if (rect && tabs.length > 0) layout();
+    push();
+  }
+
+  function closeBrowser(was?: { partition: string; temp: boolean }): void {
+    rect = undefined;
+    unhang();
+    const closing = tabs;
+    tabs = [];
+    activeId = undefined;
+    if (closing.length === 0) return;
+    for (const tab of closing) closePage(tab);
+    const partition = was?.partition ?? partitionName();
+    if (was ? was.temp : isTemp(partition)) {
+      const web = session.fromPartition(partition);
+      web.clearStorageData().catch(() => {});
+      sessions.delete(web);
+      // The next temporary partition is a new, empty one.
+      ephemeralSeq += 1;
+    }
+    push();
+  }
+
+  function setBrowserSessionMode(next: BrowserSessionMode, chat: string, agent: number | undefined): void {
+    const before = partitionName();
+    const wasTemp = isTemp(before);
+    mode = next;
+    panelChat = chatKeyOf(chat);
+    panelAgent = agent;
+    if (partitionName() === before || tabs.length === 0) return;
+    // A page cannot move to another session: the browser restarts blank in the new one, at the same place.
+    const kept = rect;
+    closeBrowser({ partition: before, temp: wasTemp });
+    rect = kept;
+    layout();
+  }
+
+  function browserHistory(step: HistoryStep): void {
+    const page = activePage();
+    if (!page) return;
+    const history = page.navigationHistory;
+    if (step === "back" && history.canGoBack()) {
+      guard.trustEntry(page, -1);
+      history.goBack();
+    } else if (step === "forward" && history.canGoForward()) {
+      guard.trustEntry(page, 1);
+      history.goForward();
+    } else if (step === "reload") {
+      guard.trustNext(page.getURL());
+      page.reload();
+    } else if (step === "reload-hard") {
+      guard.trustNext(page.getURL());
+      page.reloadIgnoringCache();
+    } else if (step === "stop") {
+      page.stop();
+    }
+  }
+
+  async function browserSnapshot(): Promise<string | null> {
+    const page = activePage();
+    if (!page || !attached) return null;
+    try {
+      const image = await page.capturePage();
+      if (image.isEmpty()) return null;
+      return `data:image/jpeg;base64,${image.toJPEG(SNAPSHOT_QUALITY).toString("base64")}`;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    startBrowser(next: BrowserDeps): void {
+      deps = next;
+      // Nobody inherits the sign-ins of the one shared partition of earlier versions.
+      try {
+        session
+          .fromPartition(LEGACY_SHARED_PARTITION)
+          .clearStorageData()
+          .catch(() => {});
+      } catch {
+        // Nothing to clear is nothing lost.
+      }
+    },
+    browserState: stateNow,
+    browserNavigate(text: string): boolean {
+      const url = toUrl(text);
+      return url === undefined ? false : open(url);
+    },
+    browserHistory,
+    closeBrowser: () => closeBrowser(),
+    browserSnapshot,
+    browserNewTab(): boolean {
+      if (tabs.length >= MAX_TABS) return false;
+      activate(createTab().id);
+      return true;
+    },
+    browserSelectTab(id: string): void {
+      if (find(id)) activate(id);
+    },
+    browserCloseTab,
+    browserSetColorScheme(scheme: ColorScheme): void {
+      // Forced on the pages once the DevTools channel is there.
+      colorScheme = scheme;
+    },
+    colorScheme: () => colorScheme,
+    /** The picker is not there yet: it fails to start, which the panel hears at once. */
+    browserPick(on: boolean): void {
+      if (on) deps?.onPickEnded();
+    },
+    setBrowserSessionMode,
+    isBrowserSession: (web: Session): boolean => sessions.has(web),
+    placeBrowser,
+    // Internal operations the agent host and the picker build on.
+    ensureTab,
+    open,
+    push,
+    stateNow,
+    partitionName,
+    partitionFor,
+    layout,
+    park,
+    unhang,
+  };
+}
+
+export type AgentBrowser = ReturnType<typeof createBrowser>;
+
+/** One agent browser per app run. */
+export const agentBrowser: AgentBrowser = createBrowser();
