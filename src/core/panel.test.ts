@@ -372,14 +372,18 @@ describe("the panel's port", () => {
     expect(window.contentView.children).not.toContain(view);
   });
 
-  it("pushes only while the panel listens, and says whether it did", async () => {
+  it("pushes while there is a page, listening once it has loaded, and says whether a push went", async () => {
     const core = makeCore();
-    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, false]);
     const window = core.panel.create();
-    expect(core.panel.listening()).toBe(false);
-    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, true]);
     await settle();
-    expect(core.panel.push("hv:browser:shortcut")).toBe(true);
-    expect(sentTo(window.webContents).map((m) => m.channel)).toEqual(["hv:browser:shortcut"]);
+    expect([core.panel.listening(), core.panel.push("hv:browser:pick-ended")]).toEqual([true, true]);
+    expect(sentTo(window.webContents).map((m) => m.channel)).toEqual([
+      "hv:browser:shortcut",
+      "hv:browser:pick-ended",
+    ]);
+    window.destroy();
+    expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, false]);
   });
 });

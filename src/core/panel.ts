@@ -54,9 +54,12 @@ export type PanelListener<E extends keyof PanelEvents> = (...args: PanelEvents[E
 export interface PanelPort {
   /** Brings the window forward, creating it when there is none. */
   show(): void;
-  /** Whether the panel's current document can receive pushes now. */
+  /**
+   * Whether the panel's current document has its handlers in place: it has loaded, or it took the pending
+   * link already. What needs the panel to act (a link, a question) waits or is refused otherwise.
+   */
   listening(): boolean;
-  /** Sends to the panel's page while it listens; answers whether it went. */
+  /** Sends to the panel's page when there is one; answers whether it went. */
   push<C extends keyof PanelPushes>(channel: C, ...args: PanelPushes[C]): boolean;
   /** The message came from the panel itself: its page, its main frame, at the panel origin. */
   isSender(from: Sender): boolean;
@@ -263,8 +266,9 @@ export function createPanelWindow(values: StartupValues, deps: PanelDeps): Panel
     show,
     listening,
     push(channel, ...args) {
-      if (!listening()) return false;
-      pushTo(page(), channel, ...args);
+      const contents = page();
+      if (!contents) return false;
+      pushTo(contents, channel, ...args);
       return true;
     },
     isSender(from) {
