@@ -84,7 +84,6 @@ export interface Panel extends PanelPort {
   keepLink(link: string): void;
   /** The pending link, handed out once: a link is an intention, not a state. */
   takeLink(): string | undefined;
-  pendingLink(): string | undefined;
   /** Writes the window's place now, cancelling a pending save. */
   writeState(): void;
 }
@@ -304,7 +303,6 @@ export function createPanelWindow(values: StartupValues, deps: PanelDeps): Panel
       linkTaken = true;
       return link;
     },
-    pendingLink: () => pendingLink,
     writeState,
     on(event, listener) {
       listeners[event].add(listener);
