@@ -372,6 +372,25 @@ describe("the panel's port", () => {
     expect(window.contentView.children).not.toContain(view);
   });
 
+  it("tells every follower, past one that fails", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const core = makeCore();
+    const seen: string[] = [];
+    core.panel.on("documentChanged", () => {
+      throw new Error("follower broke");
+    });
+    const stop = core.panel.on("documentChanged", (url) => seen.push(url));
+    core.panel.create();
+    await settle();
+    stop();
+    await navigate(
+      core.panel.window()?.webContents.mainFrame as Electron.WebFrameMain,
+      "https://app.havlen.com/x",
+    );
+    expect(seen).toEqual(["https://app.havlen.com/"]);
+    expect(error).toHaveBeenCalledWith("[panel] a follower of documentChanged failed:", "follower broke");
+  });
+
   it("pushes while there is a page, listening once it has loaded, and says whether a push went", async () => {
     const core = makeCore();
     expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, false]);

@@ -22,6 +22,7 @@ import { ERR_ABORTED, navigationDecision } from "./policy";
 import { isMainFrame, type Sender } from "./senders";
 import type { StartupValues } from "./startup";
 import { systemAppearance } from "./theme";
+import { errorMessage } from "./values";
 import {
   fitToDisplays,
   MIN_HEIGHT,
@@ -139,8 +140,15 @@ export function createPanelWindow(values: StartupValues, deps: PanelDeps): Panel
     sessionEnding: new Set(),
   };
 
+  /** One follower that fails costs neither the others nor the window's own handling of the event. */
   function emit<E extends keyof PanelEvents>(event: E, ...args: PanelEvents[E]): void {
-    for (const listener of [...listeners[event]]) listener(...args);
+    for (const listener of [...listeners[event]]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(`[panel] a follower of ${event} failed:`, errorMessage(error));
+      }
+    }
   }
 
   function window(): BrowserWindow | undefined {
