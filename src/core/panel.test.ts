@@ -20,7 +20,6 @@ import {
 } from "../../test/electron/control";
 import { registerCoreChannels } from "./channels-core";
 import { createCore } from "./core";
-import { assetPath } from "./paths";
 import { startupValues } from "./startup";
 import type { Core } from "./state";
 import { buildTray } from "./tray";
