@@ -224,17 +224,16 @@ describe("the ready step", () => {
   it("takes a link from the command line over one macOS delivered before ready", async () => {
     const core = await loadMain();
     expect(control.openUrl("havlen://from-macos")).toBe(true);
-    expect(core.panel.pendingLink()).toBe("havlen://from-macos");
     process.argv = ["/usr/lib/havlen/havlen", "--flag", "havlen://from-argv"];
     await ready();
-    expect(core.panel.pendingLink()).toBe("havlen://from-argv");
+    expect(core.panel.takeLink()).toBe("havlen://from-argv");
   });
 
   it("keeps the macOS link when the command line has none", async () => {
     const core = await loadMain();
     control.openUrl("havlen://from-macos");
     await ready();
-    expect(core.panel.pendingLink()).toBe("havlen://from-macos");
+    expect(core.panel.takeLink()).toBe("havlen://from-macos");
   });
 });
 
