@@ -146,6 +146,17 @@ describe("the idle check", () => {
     expect(readMarker()).toMatchObject({ hidden: true });
   });
 
+  it("logs an install call that fails, and forgets its marker as for one that did not happen", async () => {
+    installing = async () => {
+      throw new Error("disk full");
+    };
+    setIdle(900);
+    await expect(idle.installIfIdle()).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith("[updates] idle install failed:", "disk full");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(existsSync(marker())).toBe(false);
+  });
+
   it("calls an install that takes longer than a tick once", async () => {
     let finish = () => {};
     installing = () => new Promise((done) => (finish = done));
