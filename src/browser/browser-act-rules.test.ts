@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   type ActStep,
   actionKey,
+  actQuestion,
   type ElementFacts,
   isBrowserKey,
   isIrreversible,
   plainWords,
+  type StepParts,
   siteOf,
 } from "./browser-act-rules";
 
@@ -159,5 +161,65 @@ describe("actionKey", () => {
     expect(actionKey({ ...base, site: "https://a.example", name: 'x","y' })).not.toBe(
       actionKey({ ...base, site: 'https://a.example","x', name: "y" }),
     );
+  });
+});
+
+describe("actQuestion", () => {
+  const facts = { tag: "button", type: "submit", in_form: true, editable: false };
+  const redact = (text: string) => text.replaceAll("hunter2", "[hidden]");
+  const parts: StepParts = {
+    kind: "browser.click",
+    site: "https://mail.example:8443",
+    name: "  Enviar\n\n mensaje ",
+    ref: 12,
+    form: 4,
+    agentSays: false,
+    facts,
+  };
+
+  it("fills the question from the page's own facts, the host with its port", () => {
+    expect(actQuestion(parts, redact)).toEqual({
+      kind: "browser.click",
+      site: "https://mail.example:8443",
+      host: "mail.example:8443",
+      name: "Enviar mensaje",
+      ref: 12,
+      form: 4,
+      irreversible: true,
+    });
+    expect(actQuestion({ ...parts, site: "https://mail.example" }, redact).host).toBe("mail.example");
+  });
+
+  it("the agent's flag counts on a click and a press, never on a type", () => {
+    const harmless = { ...parts, name: "Siguiente", agentSays: true };
+    expect(actQuestion(harmless, redact).irreversible).toBe(true);
+    expect(actQuestion({ ...harmless, kind: "browser.press", key: "Tab" }, redact).irreversible).toBe(true);
+    const field = { tag: "textarea", type: "", in_form: true, editable: true };
+    expect(actQuestion({ ...harmless, kind: "browser.type", facts: field }, redact).irreversible).toBe(false);
+  });
+
+  it("a press carries its key; a press with nothing focused has no element, no name and no ref", () => {
+    const press = actQuestion(
+      { ...parts, kind: "browser.press", key: "Delete", name: "", ref: null, form: null, facts: null },
+      redact,
+    );
+    expect(press).toEqual({
+      kind: "browser.press",
+      site: parts.site,
+      host: "mail.example:8443",
+      name: "",
+      ref: null,
+      key: "Delete",
+      form: null,
+      irreversible: true,
+    });
+    expect("key" in actQuestion(parts, redact)).toBe(false);
+  });
+
+  it("the name is redacted before it is cut to 200", () => {
+    const name = `${"n".repeat(195)}hunter2`;
+    const asked = actQuestion({ ...parts, name }, redact);
+    expect(asked.name).toBe(`${"n".repeat(195)}[hidd`);
+    expect(asked.name).not.toContain("hunt");
   });
 });

@@ -222,3 +222,48 @@ export interface KeyedStep {
 export function actionKey(step: KeyedStep): string {
   return JSON.stringify([step.kind, step.site, step.key ?? null, step.name]);
 }
+
+const QUESTION_NAME_MAX = 200;
+
+/** What the runner learned of a step before asking the gate. */
+export interface StepParts {
+  readonly kind: "browser.click" | "browser.type" | "browser.press";
+  readonly site: string;
+  /** The element's accessible name as the engine gives it; empty without an element. */
+  readonly name: string;
+  readonly ref: number | null;
+  readonly key?: string;
+  readonly form: number | null;
+  /** The action's own irreversible flag. */
+  readonly agentSays: boolean;
+  /** What the probe found; null when the step has no element. */
+  readonly facts: Omit<ElementFacts, "name"> | null;
+}
+
+/**
+ * The gate's question for a click, type or press. The name is redacted before it is cut: it goes to the
+ * service in the approval, and a cut must never let the start of a filled value through.
+ */
+export function actQuestion(parts: StepParts, redact: (text: string) => string): ActQuestion {
+  const { kind, site, ref, key, form, facts } = parts;
+  const name = redact(parts.name).replace(WHITE_SPACE_RUN, " ").trim().slice(0, QUESTION_NAME_MAX);
+  // Typing into a field is never irreversible, whatever the agent says.
+  const agent_says = kind !== "browser.type" && parts.agentSays;
+  const el = facts && {
+    tag: facts.tag,
+    type: facts.type,
+    in_form: facts.in_form,
+    editable: facts.editable,
+    name,
+  };
+  return {
+    kind,
+    site,
+    host: new URL(site).host,
+    name,
+    ref,
+    ...(kind === "browser.press" ? { key } : {}),
+    form,
+    irreversible: isIrreversible({ kind, key, agent_says, el }),
+  };
+}

@@ -6,6 +6,7 @@ import {
   pageLines,
   pageText,
   SNAPSHOT_MAX_CHARS,
+  textShown,
 } from "./browser-page-text";
 
 const SECRET = "hunter2-Sup3r";
@@ -272,4 +273,20 @@ describe("pageText", () => {
     const text = pageText(["x".repeat(SNAPSHOT_MAX_CHARS + 50)], { url: "u", title: "t" }, plain.redact);
     expect(text).toBe(wrap("x".repeat(SNAPSHOT_MAX_CHARS), "u", "t"));
   });
+});
+
+describe("textShown", () => {
+  const lines = [
+    '- RootWebArea "Acme" [ref=1]',
+    '  - link "Log In" [ref=2]',
+    '  - textbox "Email" = "[hidden]" [ref=3]',
+  ];
+
+  it.each([
+    ["log in", true],
+    ["LOG IN", true],
+    ['"acme" [ref=1]\n  - link', true],
+    ["hunter2", false],
+    ["login", false],
+  ])("%j shows: %s", (text, shown) => expect(textShown(lines, text)).toBe(shown));
 });

@@ -158,3 +158,11 @@ export function pageText(
   const title = attribute(page.title, redact);
   return `<web_content url="${url}" title="${title}">\n${body}\n</web_content>`;
 }
+
+/**
+ * Whether an awaited text shows in the page: searched in the lines as written (roles, quoted names and values,
+ * refs), so a filled credential never matches, and never in the page's address.
+ */
+export function textShown(lines: readonly string[], text: string): boolean {
+  return lines.join("\n").toLowerCase().includes(text.toLowerCase());
+}
