@@ -4,6 +4,7 @@
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
 import { powerMonitor } from "electron";
+import { isBrowserKey } from "../browser/browser-act-rules";
 import { errorMessage, isRecord } from "../core/values";
 import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
 import {
@@ -42,24 +43,6 @@ const BROWSER_TYPE_MAX = 2000;
 const SECRET_MAX = 4096;
 const ALLOW_MAX = 50;
 const HOST_MAX = 253;
-
-/** The keys an agent may press, alone and without modifiers. */
-export const BROWSER_KEYS: readonly string[] = [
-  "Enter",
-  "Tab",
-  "Escape",
-  "Backspace",
-  "Delete",
-  "Space",
-  "ArrowUp",
-  "ArrowDown",
-  "ArrowLeft",
-  "ArrowRight",
-  "Home",
-  "End",
-  "PageUp",
-  "PageDown",
-];
 
 // Passed to the engine unchanged, in this order, when the action carries them.
 const MACHINE_FIELDS = [
@@ -316,10 +299,6 @@ export function engineResult(outcome: unknown): HostActionResult {
 }
 
 // ---- browser actions ----
-
-export function isBrowserKey(value: unknown): boolean {
-  return typeof value === "string" && BROWSER_KEYS.includes(value);
-}
 
 /** The element numbers of the page text. */
 function isRef(value: unknown): boolean {
