@@ -56,6 +56,9 @@ describe("plainWords", () => {
     ["Cancelar\tsuscripción", "cancelar suscripcion"],
     ["Restablecer valores de fábrica", "restablecer valores de fabrica"],
     ["Ñandú", "nandu"],
+    ["En\u200bviar", "enviar"],
+    ["Pu\u00adbli\u2060car", "publicar"],
+    ["\u202eEnviar\u202c", "enviar"],
   ])("%j reads %j", (text, plain) => expect(plainWords(text)).toBe(plain));
 });
 
@@ -75,6 +78,8 @@ describe("isIrreversible: what a name says", () => {
     "Borrar filtros y enviar",
     "Remove the filters? Remove account",
     "Factory reset",
+    "En\u200bviar",
+    "Pa\u200dy now",
   ])("%j is irreversible", (name) => expect(isIrreversible(click(name))).toBe(true));
 
   it.each([

@@ -61,10 +61,19 @@ export function isBrowserKey(value: unknown): value is string {
 
 const WHITE_SPACE_RUN = /\s+/gu;
 const COMBINING_MARK = /\p{M}/gu;
+// Invisible format characters (zero-width space and joiners, soft hyphen, direction marks): a page could
+// write "En\u200bviar" to look like "Enviar" while the word rule no longer finds it.
+const FORMAT_CHARACTER = /\p{Cf}/gu;
 
 /** Accents gone, lower case, one blank between words: "Envía" and "ENVIAR" read like "envia" and "enviar". */
 export function plainWords(text: string): string {
-  return text.normalize("NFD").replace(COMBINING_MARK, "").toLowerCase().replace(WHITE_SPACE_RUN, " ").trim();
+  return text
+    .replace(FORMAT_CHARACTER, "")
+    .normalize("NFD")
+    .replace(COMBINING_MARK, "")
+    .toLowerCase()
+    .replace(WHITE_SPACE_RUN, " ")
+    .trim();
 }
 
 // Whole words: bounded by the text's ends or by anything but ASCII letters, digits and "_", so "book" is found
