@@ -12,6 +12,11 @@ import { watchPolicy } from "./device-view";
 
 const VIEWPORT = { width: 720, height: 640 };
 
+/** What the fixture page puts on its window for the test to drive it. */
+interface KitWindow {
+  kit: { setLoading(value: boolean): void; select(index: number | null): void };
+}
+
 describePage("the kit under the device view's rules", ({ browser }) => {
   const out = mkdtempSync(join(tmpdir(), "havlen-kit-page-"));
   let context: BrowserContext;
@@ -41,7 +46,7 @@ describePage("the kit under the device view's rules", ({ browser }) => {
     expect(await page.locator("#loading-icons svg").count()).toBe(2);
     const box = () => page.locator("#loading-button").boundingBox();
     const before = await box();
-    await page.evaluate(() => window.kit.setLoading(true));
+    await page.evaluate(() => (window as unknown as KitWindow).kit.setLoading(true));
     await page.waitForSelector("#loading-button .hv-spinner");
     const after = await box();
     const label = await page
@@ -70,13 +75,13 @@ describePage("the kit under the device view's rules", ({ browser }) => {
         const pill = document.querySelector(".hv-active-pill");
         return pill ? getComputedStyle(pill).transform : null;
       });
-    await page.evaluate(() => window.kit.select(0));
+    await page.evaluate(() => (window as unknown as KitWindow).kit.select(0));
     await page.waitForSelector('[data-tab="0"] .hv-active-pill');
     expect(await transform()).toBe("none");
     await page.waitForTimeout(100);
     expect(await transform()).toBe("none");
 
-    await page.evaluate(() => window.kit.select(2));
+    await page.evaluate(() => (window as unknown as KitWindow).kit.select(2));
     await page.waitForSelector('[data-tab="2"] .hv-active-pill');
     await page.waitForTimeout(50);
     const moving = await transform();
@@ -113,7 +118,7 @@ describePage("the kit under the device view's rules", ({ browser }) => {
   });
 
   it("renders the kit", async () => {
-    await page.evaluate(() => window.kit.select(1));
+    await page.evaluate(() => (window as unknown as KitWindow).kit.select(1));
     await page.waitForTimeout(700);
     await page.screenshot({ path: join(tmpdir(), "havlen-kit-page.png"), fullPage: true });
     expect(await page.locator(".hv-card .hv-button").count()).toBeGreaterThan(2);
