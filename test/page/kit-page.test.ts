@@ -23,9 +23,10 @@ describePage("the kit under the device view's rules", ({ browser }) => {
   let page: Page;
   let policy: ReturnType<typeof watchPolicy>;
 
+  // A whole Vite build: slow when the machine is busy with the rest of the run.
   beforeAll(async () => {
     await buildViewPage(new URL("../fixtures/kit-page/", import.meta.url).pathname, out);
-  });
+  }, 120_000);
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   beforeEach(async () => {
