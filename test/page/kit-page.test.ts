@@ -57,6 +57,16 @@ describePage("the kit under the device view's rules", ({ browser }) => {
     expect(await page.locator("#loading-icons svg").count()).toBe(0);
   });
 
+  it("gives a button, an icon button, a chip and a search field of one size one height", async () => {
+    const heights = await page.evaluate(() =>
+      [".hv-button", ".hv-icon-button", ".hv-filter-chip", ".hv-search"].map(
+        (selector) =>
+          document.querySelector(`.fixture-row ${selector}.hv-size-md`)?.getBoundingClientRect().height,
+      ),
+    );
+    expect(heights).toEqual([32, 32, 32, 32]);
+  });
+
   it("keeps an info hint near the right and bottom edges 8 px inside the window", async () => {
     await page.hover("#corner-hint button");
     const popover = await page.locator("body > .hv-info-tooltip").boundingBox();
