@@ -116,4 +116,28 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
       await context.close();
     }
   });
+
+  it("a long press on a row opens its menu at the press, without a word in the console", async () => {
+    const { context, page, errors } = await openPage(800);
+    try {
+      const at = await page.evaluate(() => {
+        const row = document.getElementById("row") as HTMLElement;
+        const box = row.getBoundingClientRect();
+        const point = { clientX: Math.round(box.left + 40), clientY: Math.round(box.top + 5) };
+        row.dispatchEvent(
+          new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch", isPrimary: true, ...point }),
+        );
+        return point;
+      });
+      await page.locator("[data-hv-floating]").waitFor();
+      await page.waitForTimeout(250);
+      const box = await page.locator("[data-hv-floating]").boundingBox();
+      expect([box?.x, Math.round(box?.y ?? 0) - at.clientY]).toEqual([at.clientX, 4]);
+      expect(await page.locator("[data-hv-floating]").textContent()).toContain("Row menu");
+      expect(await violations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
