@@ -30,7 +30,8 @@ export function avatarGeometry(size: number): AvatarGeometry {
     radius,
     inner: size - 2 * INSET,
     innerRadius: Math.max(2, radius - INSET),
-    dot: Math.max(6, size * AVATAR_RADIUS_RATIO),
+    // Two decimals: 36 × 0.28 would otherwise print as 10.080000000000002px.
+    dot: Math.max(6, Math.round(size * AVATAR_RADIUS_RATIO * 100) / 100),
   };
 }
 
