@@ -443,4 +443,57 @@ describe("forms", () => {
     await nextTick();
     expect(panelAt()?.left).toBe("500px");
   });
+
+  it.each([
+    ["block", { block: true }, { width: "120px", minWidth: "" }],
+    ["block and fit", { block: true, fit: true }, { width: "", minWidth: "120px" }],
+    ["neither", {}, { width: "", minWidth: "" }],
+  ])("with %s the panel takes the dropdown's width as %o", async (_case, props, expected) => {
+    const menu = mountMenu({ props });
+    const own = document.querySelector(".hv-dropdown") as HTMLElement;
+    vi.spyOn(own, "getBoundingClientRect").mockReturnValue({
+      left: 20,
+      right: 140,
+      top: 10,
+      bottom: 30,
+      width: 120,
+      height: 20,
+    } as DOMRect);
+    await openByTrigger(menu);
+    const panel = document.querySelector("[data-hv-floating]") as HTMLElement;
+    expect({ width: panel.style.width, minWidth: panel.style.minWidth }).toEqual(expected);
+    expect(own.classList.contains("hv-dropdown-block")).toBe("block" in props);
+  });
+
+  it("forgets the point once the panel has gone, and not before", async () => {
+    const menu = mountMenu();
+    const own = document.querySelector(".hv-dropdown") as HTMLElement;
+    vi.spyOn(own, "getBoundingClientRect").mockReturnValue({
+      left: 20,
+      right: 140,
+      top: 10,
+      bottom: 30,
+      width: 120,
+      height: 20,
+    } as DOMRect);
+    const ops = menu.exposed as Record<"open" | "close", () => void> & { openAt(x: number, y: number): void };
+    const reopen = async () => {
+      ops.open();
+      await nextTick();
+      await nextTick();
+      return panelAt()?.left;
+    };
+    ops.openAt(300, 300);
+    await nextTick();
+    ops.close();
+    await nextTick();
+    // Still leaving: the point holds.
+    expect(await reopen()).toBe("300px");
+    ops.close();
+    for (let frame = 0; frame < 3; frame++) {
+      vi.advanceTimersByTime(120);
+      await nextTick();
+    }
+    expect(await reopen()).toBe("20px");
+  });
 });
