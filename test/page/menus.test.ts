@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildViewPage } from "../../scripts/device-view.mjs";
 import { describePage } from "./chromium";
+import { watchPolicy } from "./device-view";
 
 const HEIGHT = 600;
 
@@ -21,25 +22,14 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
   async function openPage(width: number) {
     const context = await browser().newContext({ viewport: { width, height: HEIGHT } });
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
-    });
+    const policy = watchPolicy(page);
+    await policy.ready;
+    const errors = policy.consoleErrors;
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      Object.defineProperty(window, "violations", { value: seen });
-      document.addEventListener("securitypolicyviolation", (event) =>
-        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
-      );
-    });
     await page.goto(pathToFileURL(join(out, "index.html")).href);
     await page.locator("#trigger").waitFor();
-    return { context, page, errors };
+    return { context, page, errors, violations: policy.violations };
   }
-
-  const violations = (page: Page) =>
-    page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
 
   /** The open panel's form, box and what lies on top at a point above it. */
   const panelLook = (page: Page) =>
@@ -62,7 +52,7 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
     });
 
   it("at 640 px wide opens as a bottom sheet over a scrim, and a press on the scrim closes it", async () => {
-    const { context, page, errors } = await openPage(640);
+    const { context, page, errors, violations } = await openPage(640);
     try {
       await page.click("#trigger");
       await page.locator(".hv-dropdown-sheet").waitFor();
@@ -82,7 +72,7 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
       await page.locator("[data-hv-floating]").waitFor({ state: "detached" });
       await page.locator(".hv-dropdown-scrim").waitFor({ state: "detached" });
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).toBe("visible");
-      expect(await violations(page)).toEqual([]);
+      expect(await violations()).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -90,7 +80,7 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
   });
 
   it("at 641 px wide opens as a popover below its trigger, whose item's key picks it", async () => {
-    const { context, page, errors } = await openPage(641);
+    const { context, page, errors, violations } = await openPage(641);
     try {
       await page.click("#trigger");
       await page.locator(".hv-dropdown-popover").waitFor();
@@ -110,7 +100,7 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
       expect(await page.evaluate(() => [...(window as unknown as { chosen: string[] }).chosen])).toEqual([
         "Duplicate",
       ]);
-      expect(await violations(page)).toEqual([]);
+      expect(await violations()).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -118,7 +108,7 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
   });
 
   it("a long press on a row opens its menu at the press, without a word in the console", async () => {
-    const { context, page, errors } = await openPage(800);
+    const { context, page, errors, violations } = await openPage(800);
     try {
       const at = await page.evaluate(() => {
         const row = document.getElementById("row") as HTMLElement;
@@ -134,7 +124,7 @@ describePage("the kit's dropdown in Chromium", ({ browser }) => {
       const box = await page.locator("[data-hv-floating]").boundingBox();
       expect([box?.x, Math.round(box?.y ?? 0) - at.clientY]).toEqual([at.clientX, 4]);
       expect(await page.locator("[data-hv-floating]").textContent()).toContain("Row menu");
-      expect(await violations(page)).toEqual([]);
+      expect(await violations()).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -43,6 +43,7 @@ describe("HvCard", () => {
   ])("with %s has a header: %s", (_name, props, slots, header) => {
     const { el } = mountKit(HvCard, props, slots);
     expect([el.tagName, el.querySelector("header") !== null]).toEqual(["SECTION", header]);
+    expect(el.querySelector("h2") !== null).toBe("title" in props || "title" in slots);
   });
 
   it("lays the header out in order, the prop title winning as a level-2 heading", () => {
