@@ -14,9 +14,10 @@ const HEIGHT = 600;
 
 describePage("the kit's dropdown in Chromium", ({ browser }) => {
   const out = mkdtempSync(join(tmpdir(), "havlen-menu-page-"));
+  // A whole Vite build: on a busy machine it can take longer than the usual hook time.
   beforeAll(async () => {
     await buildViewPage(new URL("../fixtures/menu-page/", import.meta.url).pathname, out);
-  });
+  }, 120_000);
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   async function openPage(width: number) {
