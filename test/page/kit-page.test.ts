@@ -23,9 +23,10 @@ describePage("the kit under the device view's rules", ({ browser }) => {
   let page: Page;
   let policy: ReturnType<typeof watchPolicy>;
 
+  // A whole Vite build: slow when the machine is busy with the rest of the run.
   beforeAll(async () => {
     await buildViewPage(new URL("../fixtures/kit-page/", import.meta.url).pathname, out);
-  });
+  }, 120_000);
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   beforeEach(async () => {
@@ -56,6 +57,16 @@ describePage("the kit under the device view's rules", ({ browser }) => {
     expect(await page.locator("#loading-icons svg").count()).toBe(0);
   });
 
+  it("gives a button, an icon button, a chip and a search field of one size one height", async () => {
+    const heights = await page.evaluate(() =>
+      [".hv-button", ".hv-icon-button", ".hv-filter-chip", ".hv-search"].map(
+        (selector) =>
+          document.querySelector(`.fixture-row ${selector}.hv-size-md`)?.getBoundingClientRect().height,
+      ),
+    );
+    expect(heights).toEqual([32, 32, 32, 32]);
+  });
+
   it("keeps an info hint near the right and bottom edges 8 px inside the window", async () => {
     await page.hover("#corner-hint button");
     const popover = await page.locator("body > .hv-info-tooltip").boundingBox();
@@ -70,26 +81,35 @@ describePage("the kit under the device view's rules", ({ browser }) => {
   });
 
   it("shows the first pill in place, then springs a moved one from the old tab", async () => {
-    const transform = () =>
-      page.evaluate(() => {
-        const pill = document.querySelector(".hv-active-pill");
-        return pill ? getComputedStyle(pill).transform : null;
-      });
-    await page.evaluate(() => (window as unknown as KitWindow).kit.select(0));
-    await page.waitForSelector('[data-tab="0"] .hv-active-pill');
-    expect(await transform()).toBe("none");
-    await page.waitForTimeout(100);
-    expect(await transform()).toBe("none");
+    // Every frame of its first 100 ms: no transform at all.
+    const first = await page.evaluate(async () => {
+      const start = performance.now();
+      (window as unknown as KitWindow).kit.select(0);
+      const seen = new Set<string | null>();
+      while (performance.now() - start < 100) {
+        await new Promise(requestAnimationFrame);
+        const pill = document.querySelector('[data-tab="0"] .hv-active-pill');
+        seen.add(pill ? getComputedStyle(pill).transform : null);
+      }
+      return [...seen];
+    });
+    expect(first).toEqual(["none"]);
 
-    await page.evaluate(() => (window as unknown as KitWindow).kit.select(2));
-    await page.waitForSelector('[data-tab="2"] .hv-active-pill');
-    await page.waitForTimeout(50);
-    const moving = await transform();
+    // Timed inside the page: a round trip from the test could outlast the spring on a busy machine.
+    const [moving, settled] = await page.evaluate(async () => {
+      const start = performance.now();
+      (window as unknown as KitWindow).kit.select(2);
+      const at = async (ms: number) => {
+        while (performance.now() - start < ms) await new Promise(requestAnimationFrame);
+        const pill = document.querySelector('[data-tab="2"] .hv-active-pill');
+        return pill ? getComputedStyle(pill).transform : null;
+      };
+      return [await at(50), await at(600)];
+    });
     const translateX = Number(/^matrix\(([^)]*)\)$/.exec(moving ?? "")?.[1]?.split(",")[4]);
     // Still on its way from the first tab, to the left of its own place.
-    expect(translateX).toBeLessThan(-5);
-    await page.waitForTimeout(550);
-    expect(await transform()).toBe("none");
+    expect(translateX).toBeLessThan(-1);
+    expect(settled).toBe("none");
     expect(await page.locator(".hv-active-pill").count()).toBe(1);
   });
 

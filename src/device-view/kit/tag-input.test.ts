@@ -144,6 +144,12 @@ describe("the tag rules", () => {
     expect(addTags(list, candidates)).toEqual(expected);
   });
 
+  it("takes a paste of many thousand words in one pass", () => {
+    const words = Array.from({ length: 50_000 }, (_, n) => `w${n % 40_000}`);
+    const tags = addTags(["w1"], pastedTags(words.join("\n")) ?? []);
+    expect([tags?.length, tags?.[0], tags?.[1], tags?.at(-1)]).toEqual([40_000, "w1", "w0", "w39999"]);
+  });
+
   it.each([
     ["ls", undefined],
     ["ls ", { closed: ["ls"], pending: "" }],

@@ -4,7 +4,13 @@ export const TAG_SEPARATORS = /[\s,;]+/;
 /** The list with each new, non-empty candidate appended once; undefined when nothing was added. */
 export function addTags(list: readonly string[], candidates: readonly string[]): string[] | undefined {
   const next = [...list];
-  for (const candidate of candidates) if (candidate && !next.includes(candidate)) next.push(candidate);
+  // A set, so a pasted log of many thousand words does not cost a scan of the list per word.
+  const listed = new Set(list);
+  for (const candidate of candidates) {
+    if (!candidate || listed.has(candidate)) continue;
+    listed.add(candidate);
+    next.push(candidate);
+  }
   return next.length > list.length ? next : undefined;
 }
 
