@@ -4,6 +4,7 @@
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
 import { powerMonitor } from "electron";
+import { type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
 import { errorMessage, isRecord } from "../core/values";
 import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
 import {
@@ -40,8 +41,6 @@ import { agentKey, cleanName, fitAnswer, isPositiveId, turnKey } from "./shell-r
 
 const BROWSER_TYPE_MAX = 2000;
 const SECRET_MAX = 4096;
-const ALLOW_MAX = 50;
-const HOST_MAX = 253;
 
 /** The keys an agent may press, alone and without modifiers. */
 export const BROWSER_KEYS: readonly string[] = [
@@ -326,66 +325,95 @@ function isRef(value: unknown): boolean {
   return isPositiveId(value);
 }
 
-function isAllowList(value: unknown): boolean {
-  return (
-    Array.isArray(value) &&
-    value.length <= ALLOW_MAX &&
-    value.every(
-      (entry) =>
-        isRecord(entry) &&
-        typeof entry.host === "string" &&
-        entry.host !== "" &&
-        entry.host.length <= HOST_MAX,
-    )
-  );
+/** The request handed to the agent browser: the action's browser fields, each checked for its kind. */
+export interface BrowserAction {
+  /** The chat the action belongs to; the browser is keyed by it. */
+  readonly session: string;
+  readonly kind: string;
+  readonly url?: string;
+  readonly tab?: string;
+  readonly text?: string;
+  readonly wait_ms?: number;
+  readonly ref?: number;
+  readonly irreversible?: boolean;
+  readonly key?: string;
+  /** The path of the file to put into the field; set once the file is had. */
+  readonly file?: string;
+  /** A file of this computer, not a downloaded chat attachment. */
+  readonly local?: boolean;
+  readonly field?: "PASSWORD" | "OTP";
+  readonly secret?: string;
+  readonly allow?: readonly CredentialTarget[];
 }
 
-/** The code of the first field check a browser action fails, or none when it passes them all. */
-export function browserFieldCheck(action: HostAction): string | undefined {
-  switch (action.kind) {
+type BrowserRequest = { readonly request: BrowserAction } | { readonly code: string };
+
+const refused = (code: string): BrowserRequest => ({ code });
+
+/** The request for a browser action, or the code of the first field check it fails. */
+export function browserRequest(action: HostAction): BrowserRequest {
+  const kind = String(action.kind);
+  const conversation = isRecord(action.conversation) ? action.conversation.ref : undefined;
+  const base = { session: typeof conversation === "string" ? conversation : "", kind };
+  const ref = isRef(action.ref) ? (action.ref as number) : undefined;
+  const irreversible = action.irreversible === true;
+  switch (kind) {
     case "browser.navigate":
-      return typeof action.url === "string" ? undefined : "HOST_BROWSER_BAD_URL";
+      return typeof action.url === "string"
+        ? { request: { ...base, url: action.url } }
+        : refused("HOST_BROWSER_BAD_URL");
     case "browser.tab_new":
-      return action.url === undefined || typeof action.url === "string" ? undefined : "HOST_BROWSER_BAD_URL";
+      if (action.url !== undefined && typeof action.url !== "string") return refused("HOST_BROWSER_BAD_URL");
+      return { request: action.url ? { ...base, url: action.url } : base };
     case "browser.tab_select":
     case "browser.tab_close":
-      return typeof action.tab === "string" ? undefined : "HOST_BROWSER_NO_TAB";
-    case "browser.tabs":
+      return typeof action.tab === "string"
+        ? { request: { ...base, tab: action.tab } }
+        : refused("HOST_BROWSER_NO_TAB");
     case "browser.wait":
+      return {
+        request: {
+          ...base,
+          ...(typeof action.text === "string" ? { text: action.text } : {}),
+          ...(typeof action.wait_ms === "number" ? { wait_ms: action.wait_ms } : {}),
+        },
+      };
+    case "browser.tabs":
     case "browser.back":
     case "browser.reload":
     case "browser.snapshot":
     case "browser.screenshot":
-      return undefined;
+      return { request: base };
     case "browser.click":
-      return isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+      return ref ? { request: { ...base, ref, irreversible } } : refused("HOST_BROWSER_NO_ELEMENT");
     case "browser.type":
-      if (!isRef(action.ref)) return "HOST_BROWSER_NO_ELEMENT";
+      if (!ref) return refused("HOST_BROWSER_NO_ELEMENT");
       return typeof action.text === "string" && action.text.length <= BROWSER_TYPE_MAX
-        ? undefined
-        : "HOST_BROWSER_NOT_EDITABLE";
+        ? { request: { ...base, ref, text: action.text } }
+        : refused("HOST_BROWSER_NOT_EDITABLE");
     case "browser.press":
-      if (!isBrowserKey(action.key)) return UNKNOWN;
-      return action.ref === undefined || isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+      if (!isBrowserKey(action.key)) return refused(UNKNOWN);
+      if (action.ref !== undefined && !ref) return refused("HOST_BROWSER_NO_ELEMENT");
+      return { request: { ...base, key: action.key as string, ...(ref ? { ref } : {}), irreversible } };
     case "browser.upload":
-      return isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+      return ref ? { request: { ...base, ref } } : refused("HOST_BROWSER_NO_ELEMENT");
     case "browser.fill_credential": {
-      if (!isRef(action.ref)) return "HOST_BROWSER_NO_ELEMENT";
+      if (!ref) return refused("HOST_BROWSER_NO_ELEMENT");
       const { field, secret } = action;
       const secretOk = typeof secret === "string" && secret !== "" && secret.length <= SECRET_MAX;
-      return (field === "PASSWORD" || field === "OTP") && secretOk && isAllowList(action.allow)
-        ? undefined
-        : UNKNOWN;
+      const allow = parseCredentialAllow(action.allow);
+      if ((field !== "PASSWORD" && field !== "OTP") || !secretOk || !allow) return refused(UNKNOWN);
+      return { request: { ...base, ref, field, secret, allow } };
     }
     default:
-      return UNKNOWN;
+      return refused(UNKNOWN);
   }
 }
 
 /** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
 export function runBrowser(action: HostAction): HostActionResult {
-  const code = browserFieldCheck(action);
-  if (code) return result("failed", code);
+  const built = browserRequest(action);
+  if ("code" in built) return result("failed", built.code);
   if (action.kind === "browser.upload" && !runningLink()) return result("denied", DENIED);
   return result("failed", FAILED);
 }
