@@ -3,8 +3,9 @@
 // up and the agent repeats), then the run through the device engine. The service has already checked the
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
-import { powerMonitor } from "electron";
+import { app, powerMonitor } from "electron";
 import { type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
+import { downloadAttachment, localFile } from "../browser/browser-upload";
 import { errorMessage, isRecord } from "../core/values";
 import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
 import {
@@ -36,6 +37,7 @@ import {
   personalAccess,
   runningLink,
   setActionHandler,
+  uploadsDir,
 } from "./shell";
 import { agentKey, cleanName, fitAnswer, isPositiveId, turnKey } from "./shell-rules";
 
@@ -410,10 +412,44 @@ export function browserRequest(action: HostAction): BrowserRequest {
   }
 }
 
-/** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
-export function runBrowser(action: HostAction): HostActionResult {
+const ACTION_BUDGET_MS = 9000;
+// The rest of the budget is left for putting the file into the field.
+const DOWNLOAD_BUDGET_MS = ACTION_BUDGET_MS - 2000;
+const FILE_UNAVAILABLE = "HOST_BROWSER_FILE_UNAVAILABLE";
+
+interface UploadFile {
+  readonly file: string;
+  readonly local: boolean;
+}
+
+/** A chat attachment downloaded for the person signed in, or a local file that may go out; none otherwise. */
+async function uploadFile(action: HostAction, dir: string): Promise<UploadFile | undefined> {
+  if (action.file === undefined) {
+    // Nothing of the app's own data goes out, whatever path the agent names.
+    const file = await localFile(action.path, [app.getPath("userData")]);
+    return file === undefined ? undefined : { file, local: true };
+  }
+  const file = await downloadAttachment(
+    action.file,
+    uploadsDir(dir),
+    AbortSignal.timeout(DOWNLOAD_BUDGET_MS),
+  );
+  return file === undefined ? undefined : { file, local: false };
+}
+
+/** The request with what it needs from this computer (the file of an upload), or the code that ends it. */
+export async function preparedRequest(action: HostAction): Promise<BrowserRequest> {
   const built = browserRequest(action);
-  if ("code" in built) return result("failed", built.code);
-  if (action.kind === "browser.upload" && !runningLink()) return result("denied", DENIED);
-  return result("failed", FAILED);
+  if ("code" in built || built.request.kind !== "browser.upload") return built;
+  const running = runningLink();
+  if (!running) return { code: DENIED };
+  const upload = await uploadFile(action, running.deps.dir);
+  return upload ? { request: { ...built.request, ...upload } } : refused(FILE_UNAVAILABLE);
+}
+
+/** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
+export async function runBrowser(action: HostAction): Promise<HostActionResult> {
+  const prepared = await preparedRequest(action);
+  if (!("code" in prepared)) return result("failed", FAILED);
+  return result(prepared.code === DENIED ? "denied" : "failed", prepared.code);
 }
