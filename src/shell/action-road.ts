@@ -348,7 +348,7 @@ export interface BrowserAction {
   readonly allow?: readonly CredentialTarget[];
 }
 
-type BrowserRequest = { readonly request: BrowserAction } | { readonly code: string };
+export type BrowserRequest = { readonly request: BrowserAction } | { readonly code: string };
 
 const refused = (code: string): BrowserRequest => ({ code });
 
@@ -442,7 +442,7 @@ export async function preparedRequest(action: HostAction): Promise<BrowserReques
   const built = browserRequest(action);
   if ("code" in built || built.request.kind !== "browser.upload") return built;
   const running = runningLink();
-  if (!running) return { code: DENIED };
+  if (!running) return refused(DENIED);
   const upload = await uploadFile(action, running.deps.dir);
   return upload ? { request: { ...built.request, ...upload } } : refused(FILE_UNAVAILABLE);
 }
