@@ -240,6 +240,19 @@ describe("the add menu", () => {
     expect([card.events, expanded(button(card))]).toEqual([[["add", 8]], "false"]);
   });
 
+  it("takes no choice from a menu left open once a change starts", async () => {
+    const card = mount({ candidates: [CARLA] });
+    await card.click(button(card));
+    await card.setProps({ disabled: true });
+    await card.click(card.menuItem("Carla"));
+    expect([card.events, (card.menuItem("Carla") as HTMLButtonElement | undefined)?.disabled]).toEqual([
+      [],
+      true,
+    ]);
+    await card.setProps({ disabled: false, adding: true });
+    expect((card.menuItem("Carla") as HTMLButtonElement | undefined)?.disabled).toBe(true);
+  });
+
   it("shows its busy state while adding, and takes no click", async () => {
     const card = mount({ candidates: [CARLA], adding: true });
     expect([
