@@ -17,12 +17,15 @@ import {
   startShell,
   stopShell,
 } from "../../src/shell/shell";
+import type { ViewBridge } from "../../src/shell/view-bridge";
 import { fireReady, resetElectron } from "../electron/control";
 import { useService } from "../service/use-service";
 import { quietDeviceDeps } from "../shell/device-deps";
 import { activityFile, eventually, grantsFile, ManualClock, shellDeps, signIn } from "../shell/harness";
 import { describePage } from "./chromium";
 import { builtView, type DeviceViewPage, openDeviceView } from "./device-view";
+
+type PageWindow = Window & { havlen: ViewBridge; pushes: number };
 
 const USER = 7;
 const ORG = { id: 12, name: "Lab" };
@@ -34,6 +37,10 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
   "base64",
 );
+
+// Each step crosses the page, the bridge, the main process's files and a push back: on a busy machine
+// that can take longer than a poll's default second.
+const SETTLE = { timeout: 5000 };
 
 function deviceFolder(name: string): string {
   const folder = join(app.getPath("userData"), name);
@@ -133,7 +140,7 @@ describePage("the remote-access editor on the whole road", ({ browser }) => {
 
     // Three alike reads pushed in from the road collapse into one row.
     for (let read = 0; read < 3; read += 1) expect(await readNotes()).toMatchObject({ status: "done" });
-    await expect.poll(() => shown.locator(".ra-activity-times").allTextContents()).toEqual(["×3"]);
+    await expect.poll(() => shown.locator(".ra-activity-times").allTextContents(), SETTLE).toEqual(["×3"]);
     expect(await shown.locator(".ra-activity-label").allTextContents()).toEqual(["Read file"]);
     // The listed agent's picture, fetched from the service, as a data address.
     expect(await shown.locator(".ra-tab img").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
@@ -141,16 +148,16 @@ describePage("the remote-access editor on the whole road", ({ browser }) => {
     await shown.getByRole("tab", { name: "Ada" }).click();
     const screen = shown.locator(".hv-setting-row[data-capability='screen'] [role='switch']");
     await screen.click();
-    await expect.poll(() => screen.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => screen.getAttribute("aria-checked"), SETTLE).toBe("true");
     expect(savedAccess().agents["12:5"]).toEqual({ files: { all: false, folders: [granted] }, screen: true });
 
     const add = shown.locator(".ra-add-agent button");
     await add.click();
     await shown.getByRole("menuitem", { name: /Grace/ }).click();
-    await expect.poll(() => shown.getByRole("tab").allTextContents()).toEqual(["Ada", "Grace"]);
+    await expect.poll(() => shown.getByRole("tab").allTextContents(), SETTLE).toEqual(["Ada", "Grace"]);
     expect(savedAccess().agents["12:6"]).toEqual({});
     // Nobody left to add; Ada stays selected.
-    await expect.poll(() => add.isDisabled()).toBe(true);
+    await expect.poll(() => add.isDisabled(), SETTLE).toBe(true);
     expect(await shown.getByRole("tab", { selected: true }).textContent()).toBe("Ada");
 
     await shown.locator(".hv-setting-row[data-capability='terminal'] [role='switch']").click();
@@ -159,29 +166,38 @@ describePage("the remote-access editor on the whole road", ({ browser }) => {
     // In one input, as a paste: a change asked for while another runs would be dropped.
     await field.fill("ls, git; rm ");
     await expect
-      .poll(() => (savedAccess().agents["12:5"] as { terminal?: unknown }).terminal)
+      .poll(() => (savedAccess().agents["12:5"] as { terminal?: unknown }).terminal, SETTLE)
       .toEqual({ all: false, commands: ["ls", "git", "rm"] });
     const tags = shown.locator(".ra-grants-list[data-capability='terminal'] .hv-tag-text");
-    await expect.poll(() => tags.allTextContents()).toEqual(["ls", "git", "rm"]);
+    await expect.poll(() => tags.allTextContents(), SETTLE).toEqual(["ls", "git", "rm"]);
+    // The page counts the main process's pushes, to know the next change was taken.
+    await shown.evaluate(() => {
+      const target = window as unknown as PageWindow;
+      target.pushes = 0;
+      target.havlen.access.onChange(() => {
+        target.pushes += 1;
+      });
+    });
     await field.fill("a/b ");
-    // Taken as a token and sent; the main process keeps no such command, and the reload shows the list
+    // Taken and sent marked; the main process keeps no such command, and the reload shows the list
     // without it.
-    await expect.poll(() => field.inputValue()).toBe("");
-    await expect.poll(() => tags.allTextContents()).toEqual(["ls", "git", "rm"]);
+    await expect.poll(() => shown.evaluate(() => (window as unknown as PageWindow).pushes), SETTLE).toBe(1);
+    await expect.poll(() => tags.allTextContents(), SETTLE).toEqual(["ls", "git", "rm"]);
+    expect(await field.inputValue()).toBe("");
     expect((savedAccess().agents["12:5"] as { terminal?: unknown }).terminal).toEqual({
       all: false,
       commands: ["ls", "git", "rm"],
     });
 
     await shown.getByRole("button", { name: "Automatic" }).click();
-    await expect.poll(() => savedAccess().mode).toBe("AUTO");
+    await expect.poll(() => savedAccess().mode, SETTLE).toBe("AUTO");
     await shown.locator(".ra-machine-active [role='switch']").click();
-    await expect.poll(() => savedAccess().active).toBe(false);
+    await expect.poll(() => savedAccess().active, SETTLE).toBe(false);
     expect(savedAccess().mode).toBe("AUTO");
-    await expect.poll(() => shown.getByRole("button", { name: "Ask" }).isDisabled()).toBe(true);
+    await expect.poll(() => shown.getByRole("button", { name: "Ask" }).isDisabled(), SETTLE).toBe(true);
 
     await shown.locator(".ra-activity .ra-activity-clear").click();
-    await expect.poll(() => shown.locator(".ra-activity-empty").textContent()).toBe("No activity");
+    await expect.poll(() => shown.locator(".ra-activity-empty").textContent(), SETTLE).toBe("No activity");
     await eventually(() => expect(JSON.parse(readFileSync(activityFile(USER), "utf8"))).toEqual([]));
   });
 });
