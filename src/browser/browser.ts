@@ -14,6 +14,7 @@ import type { BrowserTabKey, OpaqueRecord, PanelRect } from "../core/bridge";
 import { parseUrl } from "../core/policy";
 import { PRODUCT_NAME } from "../core/product";
 import { type Bounds, placedBounds } from "../core/view-bounds";
+import { type BrowserAgent, browserAgent, type ColorScheme, createBrowserAgent } from "./browser-agent";
 import { browserKey, type HistoryStep, isBrowserShortcut, isHistoryStep } from "./browser-keys";
 import { isLocalHostLiteral, isLocalIp, parseV4 } from "./browser-net";
 import {
@@ -24,8 +25,9 @@ import {
   partitionOf,
 } from "./browser-partition";
 import { safeHttp, toUrl } from "./browser-url";
+import { fromWebContents } from "./tab-page";
 
-export type ColorScheme = "system" | "light" | "dark";
+export type { ColorScheme };
 export const COLOR_SCHEMES: readonly ColorScheme[] = ["system", "light", "dark"];
 
 /** The callbacks the browser is started with: its only way to the rest of the app. */
@@ -253,7 +255,7 @@ function shown(text: string): string {
   return text === "about:blank" ? "" : text;
 }
 
-export function createBrowser() {
+export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
   let deps: BrowserDeps | undefined;
   let mode: BrowserSessionMode = "chat";
   let panelChat = "";
@@ -273,9 +275,8 @@ export function createBrowser() {
 
   const guard = createNetGuard(() => deps?.ownOrigins ?? []);
 
-  // The picker and the action runner's element references arrive with their own modules.
+  // The picker arrives with its own module.
   const stopPick = (): boolean => false;
-  const forgetRefs = (_page: WebContents): void => {};
 
   // Credentials filled into a page are masked here once they can be filled.
   const redactFor = (_page: WebContents, text: string): string => text;
@@ -477,6 +478,8 @@ export function createBrowser() {
     tabSeq += 1;
     const tab: BrowserTab = { id: `t${tabSeq}`, view };
     tabs.push(tab);
+    if (colorScheme !== "system")
+      agent.setColorScheme(fromWebContents(view.webContents), colorScheme).catch(() => {});
     guardTab(tab);
     push();
     return tab;
@@ -503,7 +506,7 @@ export function createBrowser() {
     const changed = id !== activeId;
     activeId = id;
     const page = livePage(find(id));
-    if (changed && page) forgetRefs(page);
+    if (changed && page) agent.forgetRefs(fromWebContents(page));
     layout();
     push();
   }
@@ -643,8 +646,11 @@ export function createBrowser() {
     },
     browserCloseTab,
     browserSetColorScheme(scheme: ColorScheme): void {
-      // Forced on the pages once the DevTools channel is there.
       colorScheme = scheme;
+      for (const tab of tabs) {
+        const page = livePage(tab);
+        if (page) agent.setColorScheme(fromWebContents(page), scheme).catch(() => {});
+      }
     },
     colorScheme: () => colorScheme,
     /** The picker is not there yet: it fails to start, which the panel hears at once. */
@@ -670,4 +676,4 @@ export function createBrowser() {
 export type AgentBrowser = ReturnType<typeof createBrowser>;
 
 /** One agent browser per app run. */
-export const agentBrowser: AgentBrowser = createBrowser();
+export const agentBrowser: AgentBrowser = createBrowser(browserAgent);
