@@ -14,7 +14,17 @@ import type { BrowserTabKey, OpaqueRecord, PanelRect } from "../core/bridge";
 import { parseUrl } from "../core/policy";
 import { PRODUCT_NAME } from "../core/product";
 import { type Bounds, placedBounds } from "../core/view-bounds";
-import { type BrowserAgent, browserAgent, type ColorScheme, createBrowserAgent } from "./browser-agent";
+import {
+  type BrowserAgent,
+  type BrowserAgentHost,
+  browserAgent,
+  type Clock,
+  type ColorScheme,
+  createBrowserAgent,
+  systemClock,
+} from "./browser-agent";
+import { createBrowserGlow } from "./browser-glow";
+import { backgroundTake } from "./browser-hold";
 import { browserKey, type HistoryStep, isBrowserShortcut, isHistoryStep } from "./browser-keys";
 import { isLocalHostLiteral, isLocalIp, parseV4 } from "./browser-net";
 import {
@@ -68,6 +78,9 @@ export const MAX_TABS = 6;
 export const VIEW_MIN = { width: 240, height: 160 } as const;
 export const PARKED_SIZE = { width: 1280, height: 800 } as const;
 export const VIEW_RADIUS = 0;
+export const VISIBLE_WAIT_MS = 2500;
+export const HOLD_MS = 2 * 60_000;
+const VISIBLE_POLL_MS = 100;
 export const TRUST_TTL_MS = 3000;
 export const CHAIN_TTL_MS = 15_000;
 const SNAPSHOT_QUALITY = 60;
@@ -236,6 +249,18 @@ export function createNetGuard(ownOrigins: () => readonly string[], now: () => n
 
 export type NetGuard = ReturnType<typeof createNetGuard>;
 
+/** The acting agent as the action names it. */
+export interface ActingAgent {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** A background action's host; a foreground one has none. */
+export interface AgentHostOptions {
+  readonly background: true;
+  readonly agent: ActingAgent;
+}
+
 function emptyState(): BrowserState {
   return {
     open: false,
@@ -255,7 +280,7 @@ function shown(text: string): string {
   return text === "about:blank" ? "" : text;
 }
 
-export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
+export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock: Clock = systemClock) {
   let deps: BrowserDeps | undefined;
   let mode: BrowserSessionMode = "chat";
   let panelChat = "";
@@ -273,6 +298,12 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
   let lastBounds: Bounds | undefined;
   const watched = new WeakSet<BrowserWindow>();
 
+  let agentBusy = false;
+  let holder: { chat: string; agent: ActingAgent } | undefined;
+  let holdTimer: unknown;
+  // The lease ran out while an action held the browser: its release leases again.
+  let leaseLapsed = false;
+
   const guard = createNetGuard(() => deps?.ownOrigins ?? []);
 
   // The picker arrives with its own module.
@@ -283,7 +314,8 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
 
   const partitionFor = (chat: string, agent: number | undefined) =>
     partitionOf(mode, chat, agent, ephemeralSeq);
-  const partitionName = () => partitionFor(panelChat, panelAgent);
+  const partitionName = () =>
+    holder ? partitionFor(holder.chat, holder.agent.id) : partitionFor(panelChat, panelAgent);
 
   const find = (id: string | undefined) => tabs.find((tab) => tab.id === id);
   const livePage = (tab: BrowserTab | undefined) => {
@@ -291,6 +323,11 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
     return page && !page.isDestroyed() ? page : undefined;
   };
   const activePage = () => livePage(find(activeId));
+  const livePages = () => tabs.flatMap((tab) => livePage(tab) ?? []);
+
+  const glow = createBrowserGlow(livePages, () => push(), clock);
+
+  const browserHolder = () => (holder ? { agent_id: holder.agent.id, chat: holder.chat } : null);
 
   function tabState(tab: BrowserTab): BrowserTabState {
     const page = livePage(tab);
@@ -305,7 +342,8 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
 
   function stateNow(): BrowserState {
     const page = activePage();
-    if (!page || activeId === undefined) return emptyState();
+    if (!page || activeId === undefined)
+      return { ...emptyState(), agent: browserHolder(), agentActing: glow.on };
     return {
       open: true,
       url: redactFor(page, shown(page.getURL())),
@@ -315,8 +353,8 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
       canGoForward: page.navigationHistory.canGoForward(),
       tabs: tabs.map(tabState),
       active: activeId,
-      agent: null,
-      agentActing: false,
+      agent: browserHolder(),
+      agentActing: glow.on,
     };
   }
 
@@ -378,7 +416,8 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
     if (!window || window.isDestroyed()) return;
     watchPanel(window);
     if (!rect) {
-      unhang();
+      if (holder) park(window);
+      else unhang();
       return;
     }
     const view = ensureTab().view;
@@ -478,6 +517,7 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
     tabSeq += 1;
     const tab: BrowserTab = { id: `t${tabSeq}`, view };
     tabs.push(tab);
+    glow.watch(view.webContents);
     if (colorScheme !== "system")
       agent.setColorScheme(fromWebContents(view.webContents), colorScheme).catch(() => {});
     guardTab(tab);
@@ -603,6 +643,162 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
     }
   }
 
+  // ---- the agent host and the hold ----
+
+  function visibleFor(chat: string): boolean {
+    const window = deps?.window();
+    if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
+    return attached && panelChat !== "" && panelChat === chatKeyOf(chat);
+  }
+
+  function hold(chat: string, acting: ActingAgent): void {
+    clock.clearTimeout(holdTimer);
+    holdTimer = undefined;
+    holder = { chat, agent: acting };
+    push();
+  }
+
+  function leaseHold(): void {
+    if (!holder) return;
+    clock.clearTimeout(holdTimer);
+    holdTimer = clock.setTimeout(endHold, HOLD_MS);
+  }
+
+  function endHold(): void {
+    holdTimer = undefined;
+    if (!holder) return;
+    if (agentBusy) {
+      leaseLapsed = true;
+      return;
+    }
+    const noted = partitionName();
+    holder = undefined;
+    // The agent's tabs close and the person's chat gets its own partition again, at the same place.
+    if (partitionName() !== noted && tabs.length > 0) {
+      const kept = rect;
+      closeBrowser({ partition: noted, temp: isTemp(noted) });
+      rect = kept;
+    }
+    layout();
+    push();
+  }
+
+  function takeInBackground(chat: string, acting: ActingAgent): boolean {
+    const current = partitionName();
+    const verdict = backgroundTake({
+      attached,
+      panelChat,
+      chat,
+      tabsOpen: tabs.length > 0,
+      samePartition: partitionFor(chat, acting.id) === current,
+    });
+    if (verdict === "busy") return false;
+    if (verdict === "switch") closeBrowser({ partition: current, temp: isTemp(current) });
+    hold(chat, acting);
+    return true;
+  }
+
+  function visibleSoon(chat: string): Promise<boolean> {
+    const until = clock.now() + VISIBLE_WAIT_MS;
+    return new Promise((resolve) => {
+      const look = () => {
+        if (visibleFor(chat)) resolve(true);
+        else if (clock.now() >= until) resolve(false);
+        else clock.setTimeout(look, VISIBLE_POLL_MS);
+      };
+      clock.setTimeout(look, VISIBLE_POLL_MS);
+    });
+  }
+
+  function browserAgentHost(options?: AgentHostOptions): BrowserAgentHost {
+    const background = options?.background === true;
+    const used = (page: WebContents) => {
+      if (background) page.setBackgroundThrottling(false);
+      return fromWebContents(page);
+    };
+    const activeTab = () => {
+      const page = livePage(ensureTab());
+      return page ? used(page) : null;
+    };
+    return {
+      async acquire(chat) {
+        if (agentBusy) return "busy";
+        const key = chatKeyOf(chat);
+        if (holder && holder.chat !== key) return "busy";
+        // Set before anything that can wait, so that two actions never both pass.
+        agentBusy = true;
+        if (options?.background) {
+          if (!visibleFor(chat)) {
+            deps?.onAgentUse(chat);
+            if (!takeInBackground(key, options.agent)) {
+              agentBusy = false;
+              return "busy";
+            }
+          }
+          // Also when the chat is shown: the tab stays this chat's if the person moves on.
+          hold(key, options.agent);
+          layout();
+        } else if (!visibleFor(chat)) {
+          deps?.onAgentUse(chat);
+          if (!(await visibleSoon(chat))) {
+            agentBusy = false;
+            return "hidden";
+          }
+        }
+        const tab = activeTab();
+        if (!tab) {
+          agentBusy = false;
+          return "hidden";
+        }
+        glow.start();
+        return tab;
+      },
+      release() {
+        agentBusy = false;
+        glow.settle();
+        if (background || leaseLapsed) leaseHold();
+        leaseLapsed = false;
+        for (const page of livePages()) {
+          page.setBackgroundThrottling(true);
+          const tab = fromWebContents(page);
+          if (!tab.devtools.attached() || agent.debuggerHeld(tab)) continue;
+          try {
+            tab.devtools.detach();
+          } catch {
+            // Already gone with its page.
+          }
+        }
+      },
+      navigate(url) {
+        const target = safeHttp(url);
+        // Opened exactly as the agent wrote it: never a search, never completed into a domain.
+        if (!target) return false;
+        return open(target);
+      },
+      history: browserHistory,
+      tabs() {
+        const state = stateNow();
+        return { tabs: state.tabs.map(({ id, url, title }) => ({ id, url, title })), active: state.active };
+      },
+      newTab() {
+        if (tabs.length >= MAX_TABS) return null;
+        activate(createTab().id);
+        return activeTab();
+      },
+      selectTab(id) {
+        if (!find(id)) return null;
+        activate(id);
+        return activeTab();
+      },
+      closeTab(id) {
+        if (!find(id)) return false;
+        browserCloseTab(id);
+        const page = activePage();
+        return page ? fromWebContents(page) : null;
+      },
+    };
+  }
+
   async function browserSnapshot(): Promise<string | null> {
     const page = activePage();
     if (!page || !attached) return null;
@@ -660,6 +856,9 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent()) {
     setBrowserSessionMode,
     isBrowserSession: (web: Session): boolean => sessions.has(web),
     placeBrowser,
+    browserAgentHost,
+    browserHolder,
+    agent,
     // Internal operations the agent host and the picker build on.
     ensureTab,
     open,

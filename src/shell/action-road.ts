@@ -4,6 +4,8 @@
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
 import { powerMonitor } from "electron";
+import { type ActingAgent, type AgentBrowser, agentBrowser } from "../browser/browser";
+import { type BrowserAction, type BrowserOutcome, type Clock, systemClock } from "../browser/browser-agent";
 import { errorMessage, isRecord } from "../core/values";
 import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
 import {
@@ -102,10 +104,21 @@ const DENIED = "HOST_ACTION_DENIED";
 
 // ---- the road ----
 
+/** The agent browser a browser action runs in, and the clock its budget runs on. */
+export interface BrowserRun {
+  readonly browser: AgentBrowser;
+  readonly clock: Clock;
+}
+
+const APP_BROWSER: BrowserRun = { browser: agentBrowser, clock: systemClock };
+
 /** Answers one `shell:action`; whatever goes wrong on the way is answered failed, never thrown. */
-export async function handle(action: unknown): Promise<HostActionResult> {
+export async function handle(
+  action: unknown,
+  browserRun: BrowserRun = APP_BROWSER,
+): Promise<HostActionResult> {
   try {
-    return fitAnswer(await road(action));
+    return fitAnswer(await road(action, browserRun));
   } catch (error) {
     console.error("shell: the action failed", errorMessage(error));
     return result("failed", FAILED);
@@ -114,7 +127,7 @@ export async function handle(action: unknown): Promise<HostActionResult> {
 
 /** Plugs the road into the shell link; the answer is what unplugs it. */
 export function startActionRoad(): () => void {
-  setActionHandler(handle);
+  setActionHandler((action) => handle(action));
   const forget = onTeardown(() => {
     forgetAsks();
     endMachineRuns();
@@ -125,7 +138,7 @@ export function startActionRoad(): () => void {
   };
 }
 
-async function road(value: unknown): Promise<HostActionResult> {
+async function road(value: unknown, browserRun: BrowserRun): Promise<HostActionResult> {
   if (!isRecord(value)) return result("failed", FAILED);
   const record: HostAction = value;
   const capability = capabilityOf(record.kind);
@@ -151,7 +164,7 @@ async function road(value: unknown): Promise<HostActionResult> {
     askWhole(action, capability, turn);
     return result("denied", "HOST_SHELL_ASKING");
   }
-  if (capability === "browser") return runBrowser(record);
+  if (capability === "browser") return runBrowser(record, browserRun);
   return runMachine(action, capability, key, turn);
 }
 
@@ -382,10 +395,78 @@ export function browserFieldCheck(action: HostAction): string | undefined {
   }
 }
 
-/** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
-export function runBrowser(action: HostAction): HostActionResult {
+/** What the service allows a browser action before its own deadline for the turn. */
+export const ACTION_BUDGET_MS = 9000;
+const BUDGET_FLOOR_MS = 500;
+
+/** The runner's request, or none for the kinds whose page work is not part of the app yet. */
+function browserRequest(action: HostAction, session: string): BrowserAction | undefined {
+  switch (action.kind) {
+    case "browser.navigate":
+      return { session, kind: action.kind, url: action.url as string };
+    case "browser.tab_new":
+      return typeof action.url === "string" && action.url !== ""
+        ? { session, kind: action.kind, url: action.url }
+        : { session, kind: action.kind };
+    case "browser.tab_select":
+    case "browser.tab_close":
+      return { session, kind: action.kind, tab: action.tab as string };
+    case "browser.tabs":
+    case "browser.back":
+    case "browser.reload":
+      return { session, kind: action.kind };
+    case "browser.wait":
+      if (typeof action.text === "string" && action.text !== "") return undefined;
+      return typeof action.wait_ms === "number"
+        ? { session, kind: action.kind, wait_ms: action.wait_ms }
+        : { session, kind: action.kind };
+    default:
+      return undefined;
+  }
+}
+
+function actingAgent(value: unknown): ActingAgent | undefined {
+  if (!isRecord(value) || !isPositiveId(value.id)) return undefined;
+  return { id: value.id, name: typeof value.name === "string" ? value.name : "" };
+}
+
+function browserResult(kind: string, outcome: BrowserOutcome): HostActionResult {
+  if (outcome.ok) return { status: "done", data: { ...outcome.data } };
+  if (outcome.code === DENIED) return result("denied", DENIED);
+  // The message stays here: it may repeat what the page said.
+  console.error(`shell: ${kind} failed: ${outcome.code} ${outcome.message}`);
+  return result("failed", outcome.code);
+}
+
+/** One browser action within the turn's budget; what does not fit in it does not go on by itself. */
+export async function runBrowser(
+  action: HostAction,
+  { browser, clock }: BrowserRun = APP_BROWSER,
+): Promise<HostActionResult> {
+  const started = clock.now();
   const code = browserFieldCheck(action);
   if (code) return result("failed", code);
   if (action.kind === "browser.upload" && !runningLink()) return result("denied", DENIED);
-  return result("failed", FAILED);
+  const conversation = isRecord(action.conversation) ? action.conversation.ref : undefined;
+  const request = browserRequest(action, typeof conversation === "string" ? conversation : "");
+  if (!request) return result("failed", FAILED);
+  const cancel = new AbortController();
+  let timer: unknown;
+  const outOfTime = new Promise<HostActionResult>((resolve) => {
+    const budget = Math.max(BUDGET_FLOOR_MS, ACTION_BUDGET_MS - (clock.now() - started));
+    timer = clock.setTimeout(() => {
+      cancel.abort();
+      resolve(result("failed", "HOST_BROWSER_TIMEOUT"));
+    }, budget);
+  });
+  const agent = action.background === true ? actingAgent(action.agent) : undefined;
+  const host = browser.browserAgentHost(agent ? { background: true, agent } : undefined);
+  try {
+    const run = browser.agent
+      .runBrowserAction(host, request, cancel.signal)
+      .then((outcome) => browserResult(request.kind, outcome));
+    return await Promise.race([run, outOfTime]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
 }
