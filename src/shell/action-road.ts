@@ -452,20 +452,23 @@ export async function runBrowser(
   if (!request) return result("failed", FAILED);
   const cancel = new AbortController();
   let timer: unknown;
-  const outOfTime = new Promise<HostActionResult>((resolve) => {
+  const outOfTime = new Promise<"out of time">((resolve) => {
     const budget = Math.max(BUDGET_FLOOR_MS, ACTION_BUDGET_MS - (clock.now() - started));
     timer = clock.setTimeout(() => {
       cancel.abort();
-      resolve(result("failed", "HOST_BROWSER_TIMEOUT"));
+      resolve("out of time");
     }, budget);
   });
   const agent = action.background === true ? actingAgent(action.agent) : undefined;
   const host = browser.browserAgentHost(agent ? { background: true, agent } : undefined);
   try {
-    const run = browser.agent
-      .runBrowserAction(host, request, cancel.signal)
-      .then((outcome) => browserResult(request.kind, outcome));
-    return await Promise.race([run, outOfTime]);
+    const outcome = await Promise.race([
+      browser.agent.runBrowserAction(host, request, cancel.signal),
+      outOfTime,
+    ]);
+    return outcome === "out of time"
+      ? result("failed", "HOST_BROWSER_TIMEOUT")
+      : browserResult(request.kind, outcome);
   } finally {
     clock.clearTimeout(timer);
   }
