@@ -107,6 +107,20 @@ describe("the budget", () => {
   });
 });
 
+describe("the host", () => {
+  it.each([
+    [true, { status: "done" }, { background: true, agent: { id: 7, name: "Ada" } }],
+    ["true", { status: "failed", code: "HOST_BROWSER_HIDDEN" }, undefined],
+    [1, { status: "failed", code: "HOST_BROWSER_HIDDEN" }, undefined],
+  ])("is a background one only for background exactly true (%j)", async (flag, answer, options) => {
+    await ipc.invoke("hv:browser:place", panel(), null);
+    const outcome = run({ kind: "browser.tabs", background: flag });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await outcome).toMatchObject(answer);
+    expect(browser.browserAgentHost).toHaveBeenCalledWith(options);
+  });
+});
+
 describe("the runner's cancellation", () => {
   const agent = () => createBrowserAgent();
   const wait = { session: CHAT, kind: "browser.wait" } as const;
