@@ -355,7 +355,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     debuggerHeld,
     forgetRefs,
     runBrowserAction,
-    where,
+    /** Whether a tab's refs went stale when it was activated in place of another. */
     isStale: (tab: TabPage) => staleRefs.has(tab),
     running: () => running,
   };

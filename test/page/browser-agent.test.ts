@@ -118,6 +118,50 @@ describePage("the DevTools channel and the action runner on real pages", ({ brow
     expect([await dark(), agent.debuggerHeld(tab), tab.devtools.attached()]).toEqual([false, false, false]);
   });
 
+  it("opens, selects and closes real pages through the host", async () => {
+    const made = cdpHost(context);
+    await made.ready();
+    const opened = await agent.runBrowserAction(made.host, {
+      session,
+      kind: "browser.tab_new",
+      url: url("/two"),
+    });
+    expect(opened).toEqual({
+      ok: true,
+      data: {
+        url: url("/two"),
+        title: "Page /two",
+        tabs: [
+          { id: "t1", url: "", title: "" },
+          { id: "t2", url: url("/two"), title: "Page /two" },
+        ],
+        active: "t2",
+      },
+    });
+    expect(await made.active()?.page.evaluate(() => location.pathname)).toBe("/two");
+    const selected = await agent.runBrowserAction(made.host, {
+      session,
+      kind: "browser.tab_select",
+      tab: "t1",
+    });
+    expect(selected).toMatchObject({ ok: true, data: { url: "about:blank", active: "t1" } });
+    const closed = await agent.runBrowserAction(made.host, { session, kind: "browser.tab_close", tab: "t2" });
+    expect(closed).toMatchObject({ ok: true, data: { tabs: [{ id: "t1" }], active: "t1" } });
+    expect(made.releases()).toBe(3);
+  });
+
+  it("captures the visible page at the screen's density", async () => {
+    const tab = await cdpTab(context, { density: 2 });
+    tab.load(url("/a"));
+    await tab.page.waitForFunction(() => document.readyState === "complete");
+    const [width, height] = await tab.page.evaluate(() => [innerWidth, innerHeight]);
+    const picture = await tab.capture();
+    expect(picture).toMatchObject({ width: (width ?? 0) * 2, height: (height ?? 0) * 2 });
+    const jpeg = await picture?.jpeg(640, 70);
+    // A JPEG starts with its start-of-image marker.
+    expect(jpeg?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
   describe("navigations", () => {
     async function run(
       action: BrowserAction,
