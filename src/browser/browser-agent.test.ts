@@ -219,6 +219,35 @@ describe("the navigation waiter", () => {
   });
 });
 
+describe("running an action", () => {
+  it("answers a host that fails to lend the browser as gone, with nothing to release", async () => {
+    const { host, calls } = scriptedHost(scriptedTab());
+    host.acquire = () => Promise.reject(new Error("the window went away"));
+    expect(await createBrowserAgent().runBrowserAction(host, navigate)).toEqual({
+      ok: false,
+      code: "HOST_BROWSER_GONE",
+      message: "the window went away",
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it("answers an engine error of the work as gone with its message, and releases", async () => {
+    const tab = scriptedTab();
+    const { host, calls } = scriptedHost(tab);
+    host.navigate = () => {
+      throw new Error("the page is gone");
+    };
+    expect(await createBrowserAgent().runBrowserAction(host, navigate)).toEqual({
+      ok: false,
+      code: "HOST_BROWSER_GONE",
+      message: "the page is gone",
+    });
+    expect(calls).toEqual(["release"]);
+    // The waiter armed for the step goes with it.
+    expect([tab.listeners(), vi.getTimerCount()]).toEqual([0, 0]);
+  });
+});
+
 describe("waiting", () => {
   it.each<[number | undefined, string | undefined, number]>([
     [undefined, undefined, 1000],

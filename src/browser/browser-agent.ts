@@ -255,7 +255,14 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   }
 
   async function navigated(waiter: Waiter, step: () => boolean): Promise<BrowserOutcome> {
-    if (!step()) {
+    let went: boolean;
+    try {
+      went = step();
+    } catch (error) {
+      waiter.cancel();
+      throw error;
+    }
+    if (!went) {
       waiter.cancel();
       return fail("HOST_BROWSER_BAD_URL", BAD_URL_MESSAGE);
     }
@@ -314,7 +321,12 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     signal?: AbortSignal,
   ): Promise<BrowserOutcome> {
     if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
-    const tab = await host.acquire(action.session);
+    let tab: Awaited<ReturnType<BrowserAgentHost["acquire"]>>;
+    try {
+      tab = await host.acquire(action.session);
+    } catch (error) {
+      return fail("HOST_BROWSER_GONE", errorMessage(error));
+    }
     if (tab === "busy") return fail("HOST_BROWSER_BUSY", "Another browser action is running");
     if (tab === "hidden") return fail("HOST_BROWSER_HIDDEN", HIDDEN_MESSAGE);
     let released = false;

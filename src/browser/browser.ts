@@ -35,7 +35,7 @@ import {
   partitionOf,
 } from "./browser-partition";
 import { safeHttp, toUrl } from "./browser-url";
-import { fromWebContents } from "./tab-page";
+import { fromWebContents, type TabPage } from "./tab-page";
 
 export type { ColorScheme };
 export const COLOR_SCHEMES: readonly ColorScheme[] = ["system", "light", "dark"];
@@ -720,6 +720,35 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
       const page = livePage(ensureTab());
       return page ? used(page) : null;
     };
+    /** Steps 4 to 6 of an acquire that passed: the browser is marked busy already. */
+    async function lend(chat: string, key: string): Promise<TabPage | "busy" | "hidden"> {
+      if (options?.background) {
+        if (!visibleFor(chat)) {
+          deps?.onAgentUse(chat);
+          if (!takeInBackground(key, options.agent)) {
+            agentBusy = false;
+            return "busy";
+          }
+        }
+        // Also when the chat is shown: the tab stays this chat's if the person moves on.
+        hold(key, options.agent);
+        layout();
+      } else if (!visibleFor(chat)) {
+        deps?.onAgentUse(chat);
+        if (!(await visibleSoon(chat))) {
+          agentBusy = false;
+          return "hidden";
+        }
+      }
+      const tab = activeTab();
+      if (!tab) {
+        agentBusy = false;
+        return "hidden";
+      }
+      glow.start();
+      return tab;
+    }
+
     return {
       async acquire(chat) {
         if (agentBusy) return "busy";
@@ -727,31 +756,13 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
         if (holder && holder.chat !== key) return "busy";
         // Set before anything that can wait, so that two actions never both pass.
         agentBusy = true;
-        if (options?.background) {
-          if (!visibleFor(chat)) {
-            deps?.onAgentUse(chat);
-            if (!takeInBackground(key, options.agent)) {
-              agentBusy = false;
-              return "busy";
-            }
-          }
-          // Also when the chat is shown: the tab stays this chat's if the person moves on.
-          hold(key, options.agent);
-          layout();
-        } else if (!visibleFor(chat)) {
-          deps?.onAgentUse(chat);
-          if (!(await visibleSoon(chat))) {
-            agentBusy = false;
-            return "hidden";
-          }
-        }
-        const tab = activeTab();
-        if (!tab) {
+        try {
+          return await lend(chat, key);
+        } catch (error) {
+          // Nobody will release a browser that was never lent.
           agentBusy = false;
-          return "hidden";
+          throw error;
         }
-        glow.start();
-        return tab;
       },
       release() {
         agentBusy = false;
