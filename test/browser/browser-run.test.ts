@@ -1,6 +1,6 @@
 // A browser action from the road to its answer: the turn's budget, the runner's cancellation and its one
 // release, and the tab kinds' outcomes, over the real browser on the in-memory runtime with fake timers.
-import type { BrowserWindow } from "electron";
+import { type BrowserWindow, webContents } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AgentBrowser, createBrowser, MAX_TABS } from "../../src/browser/browser";
 import {
@@ -9,6 +9,7 @@ import {
   createBrowserAgent,
   systemClock,
 } from "../../src/browser/browser-agent";
+import { fromWebContents } from "../../src/browser/tab-page";
 import { registerBrowserChannels } from "../../src/core/channels-browser";
 import { createCore } from "../../src/core/core";
 import { browserDeps } from "../../src/core/deps";
@@ -16,6 +17,12 @@ import { guardContents } from "../../src/core/security";
 import { startupValues } from "../../src/core/startup";
 import { type HostAction, runBrowser } from "../../src/shell/action-road";
 import { fireReady, ipc, resetElectron } from "../electron/control";
+
+const tabPages = () =>
+  webContents
+    .getAllWebContents()
+    .filter((page) => browser.isBrowserSession(page.session))
+    .sort((a, b) => a.id - b.id);
 
 let main: BrowserWindow;
 let browser: AgentBrowser;
@@ -195,6 +202,15 @@ describe("the tab kinds", () => {
     });
     const selected = await run({ kind: "browser.tab_select", tab: "t2" });
     expect(selected).toMatchObject({ status: "done", data: { url: "https://example.com/", active: "t2" } });
+    // Each tab activated in place of another has its element numbers forgotten.
+    expect(tabPages().map((page) => browser.agent.isStale(fromWebContents(page)))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it("answers closing the last tab with an empty address and title, no tabs and no active one", async () => {
