@@ -48,13 +48,13 @@ export function registerDeviceChannels(
   // The panel does the reading, since it holds the service session.
   function speak(conversationId: number): Promise<void> {
     return new Promise((done) => {
-      if (!port.listening()) {
+      const previous = spoken.get(conversationId);
+      if (!port.push("hv:device:speak", conversationId)) {
         done();
         return;
       }
-      spoken.get(conversationId)?.();
+      previous?.();
       spoken.set(conversationId, done);
-      port.push("hv:device:speak", conversationId);
     });
   }
 

@@ -126,7 +126,7 @@ export function registerNotifyChannels(
     notifier.removeWhere((item) => item === card);
     port.show();
     // Nobody waits for an "open": the panel takes the person to the card's place.
-    port.push("hv:notify:event", { id: card.id, type: "open" }, 0);
+    if (port.listening()) port.push("hv:notify:event", { id: card.id, type: "open" }, 0);
   });
   notifyChannels.listen("hv:notify:height", notify, (_event, px) => {
     if (typeof px === "number") notifier.setHeight(px);

@@ -20,7 +20,6 @@ import {
 } from "../../test/electron/control";
 import { registerCoreChannels } from "./channels-core";
 import { createCore } from "./core";
-import { assetPath } from "./paths";
 import { startupValues } from "./startup";
 import type { Core } from "./state";
 import { buildTray } from "./tray";
@@ -372,14 +371,37 @@ describe("the panel's port", () => {
     expect(window.contentView.children).not.toContain(view);
   });
 
-  it("pushes only while the panel listens, and says whether it did", async () => {
+  it("tells every follower, past one that fails", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const core = makeCore();
-    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
-    const window = core.panel.create();
-    expect(core.panel.listening()).toBe(false);
-    expect(core.panel.push("hv:browser:shortcut")).toBe(false);
+    const seen: string[] = [];
+    core.panel.on("documentChanged", () => {
+      throw new Error("follower broke");
+    });
+    const stop = core.panel.on("documentChanged", (url) => seen.push(url));
+    core.panel.create();
     await settle();
-    expect(core.panel.push("hv:browser:shortcut")).toBe(true);
-    expect(sentTo(window.webContents).map((m) => m.channel)).toEqual(["hv:browser:shortcut"]);
+    stop();
+    await navigate(
+      core.panel.window()?.webContents.mainFrame as Electron.WebFrameMain,
+      "https://app.havlen.com/x",
+    );
+    expect(seen).toEqual(["https://app.havlen.com/"]);
+    expect(error).toHaveBeenCalledWith("[panel] a follower of documentChanged failed:", "follower broke");
+  });
+
+  it("pushes while there is a page, listening once it has loaded, and says whether a push went", async () => {
+    const core = makeCore();
+    expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, false]);
+    const window = core.panel.create();
+    expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, true]);
+    await settle();
+    expect([core.panel.listening(), core.panel.push("hv:browser:pick-ended")]).toEqual([true, true]);
+    expect(sentTo(window.webContents).map((m) => m.channel)).toEqual([
+      "hv:browser:shortcut",
+      "hv:browser:pick-ended",
+    ]);
+    window.destroy();
+    expect([core.panel.listening(), core.panel.push("hv:browser:shortcut")]).toEqual([false, false]);
   });
 });

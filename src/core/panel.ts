@@ -22,6 +22,7 @@ import { ERR_ABORTED, navigationDecision } from "./policy";
 import { isMainFrame, type Sender } from "./senders";
 import type { StartupValues } from "./startup";
 import { systemAppearance } from "./theme";
+import { errorMessage } from "./values";
 import {
   fitToDisplays,
   MIN_HEIGHT,
@@ -54,9 +55,12 @@ export type PanelListener<E extends keyof PanelEvents> = (...args: PanelEvents[E
 export interface PanelPort {
   /** Brings the window forward, creating it when there is none. */
   show(): void;
-  /** Whether the panel's current document can receive pushes now. */
+  /**
+   * Whether the panel's current document has its handlers in place: it has loaded, or it took the pending
+   * link already. What needs the panel to act (a link, a question) waits or is refused otherwise.
+   */
   listening(): boolean;
-  /** Sends to the panel's page while it listens; answers whether it went. */
+  /** Sends to the panel's page when there is one; answers whether it went. */
   push<C extends keyof PanelPushes>(channel: C, ...args: PanelPushes[C]): boolean;
   /** The message came from the panel itself: its page, its main frame, at the panel origin. */
   isSender(from: Sender): boolean;
@@ -81,7 +85,6 @@ export interface Panel extends PanelPort {
   keepLink(link: string): void;
   /** The pending link, handed out once: a link is an intention, not a state. */
   takeLink(): string | undefined;
-  pendingLink(): string | undefined;
   /** Writes the window's place now, cancelling a pending save. */
   writeState(): void;
 }
@@ -137,8 +140,15 @@ export function createPanelWindow(values: StartupValues, deps: PanelDeps): Panel
     sessionEnding: new Set(),
   };
 
+  /** One follower that fails costs neither the others nor the window's own handling of the event. */
   function emit<E extends keyof PanelEvents>(event: E, ...args: PanelEvents[E]): void {
-    for (const listener of [...listeners[event]]) listener(...args);
+    for (const listener of [...listeners[event]]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(`[panel] a follower of ${event} failed:`, errorMessage(error));
+      }
+    }
   }
 
   function window(): BrowserWindow | undefined {
@@ -263,8 +273,9 @@ export function createPanelWindow(values: StartupValues, deps: PanelDeps): Panel
     show,
     listening,
     push(channel, ...args) {
-      if (!listening()) return false;
-      pushTo(page(), channel, ...args);
+      const contents = page();
+      if (!contents) return false;
+      pushTo(contents, channel, ...args);
       return true;
     },
     isSender(from) {
@@ -300,7 +311,6 @@ export function createPanelWindow(values: StartupValues, deps: PanelDeps): Panel
       linkTaken = true;
       return link;
     },
-    pendingLink: () => pendingLink,
     writeState,
     on(event, listener) {
       listeners[event].add(listener);

@@ -15,7 +15,6 @@ import {
   pressKey,
   preventUnload,
   requestDevicePermission,
-  requestDisplayMedia,
   requestPermission,
   requestsSent,
   resetElectron,

@@ -254,7 +254,7 @@ describe("own links", () => {
     (link) => {
       core.panel.deliverLink(link);
       expect(links()).toEqual([]);
-      expect(core.panel.pendingLink()).toBeUndefined();
+      expect(core.panel.takeLink()).toBeUndefined();
     },
   );
 
@@ -263,7 +263,7 @@ describe("own links", () => {
     const early: Core = createCore(core.values);
     expect(app.isReady()).toBe(false);
     early.panel.deliverLink("havlen://early");
-    expect(early.panel.pendingLink()).toBe("havlen://early");
+    expect(early.panel.takeLink()).toBe("havlen://early");
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 });

@@ -12,6 +12,7 @@ import {
   type Route,
   renderProcessGone,
   type SentMessage,
+  setAudible,
   setRoute,
 } from "./contents";
 import type { Debugger, DebuggerTarget } from "./debugger";
@@ -316,6 +317,11 @@ export function preventUnload(contents: Electron.WebContents): boolean {
   const event = makeEvent();
   contents.emit("will-prevent-unload", event);
   return event.defaultPrevented;
+}
+
+/** The page starts or stops playing sound (a call, a video); a new document is silent. */
+export function playSound(contents: Electron.WebContents, audible = true): void {
+  setAudible(contents as never, audible);
 }
 
 export function crashRenderer(

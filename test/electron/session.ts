@@ -52,13 +52,21 @@ export class Cookies
 {
   #jar: StoredCookie[] = [];
 
+  /**
+   * Answered by the network service once the store's current change is done, as Electron's is: a read
+   * started from the removal half of an overwrite already sees the new cookie.
+   */
   get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    return Promise.resolve().then(() => this.#find(filter));
+  }
+
+  #find(filter: Electron.CookiesGetFilter): Electron.Cookie[] {
     let url: URL | null = null;
     if (filter.url) {
       try {
         url = new URL(filter.url);
       } catch {
-        return Promise.resolve([]);
+        return [];
       }
     }
     const found = this.#jar.filter(
@@ -74,7 +82,7 @@ export class Cookies
         (filter.httpOnly === undefined || (c.httpOnly ?? false) === filter.httpOnly) &&
         (filter.session === undefined || (c.session ?? false) === filter.session),
     );
-    return Promise.resolve(found.map((c) => ({ ...c })));
+    return found.map((c) => ({ ...c }));
   }
 
   set(details: Electron.CookiesSetDetails): Promise<void> {
