@@ -28,7 +28,7 @@ export class Debugger extends EventEmitter implements Pick<Electron.Debugger, De
 
   attach(protocolVersion?: string): void {
     if (!this.#alive()) throw new Error("Failed to attach to the target: the page is gone");
-    if (this.#attached) throw new Error("Debugger is already attached to the target");
+    if (this.#attached) throw new Error("Another debugger is already attached to this target");
     this.#attached = true;
     this.record.push(`attach ${protocolVersion ?? ""}`.trim());
   }
