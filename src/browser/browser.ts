@@ -622,6 +622,12 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
     layout();
   }
 
+  function browserNewTab(): boolean {
+    if (tabs.length >= MAX_TABS) return false;
+    activate(createTab().id);
+    return true;
+  }
+
   function browserHistory(step: HistoryStep): void {
     const page = activePage();
     if (!page) return;
@@ -791,11 +797,7 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
         const state = stateNow();
         return { tabs: state.tabs.map(({ id, url, title }) => ({ id, url, title })), active: state.active };
       },
-      newTab() {
-        if (tabs.length >= MAX_TABS) return null;
-        activate(createTab().id);
-        return activeTab();
-      },
+      newTab: () => (browserNewTab() ? activeTab() : null),
       selectTab(id) {
         if (!find(id)) return null;
         activate(id);
@@ -843,11 +845,7 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
     browserHistory,
     closeBrowser: () => closeBrowser(),
     browserSnapshot,
-    browserNewTab(): boolean {
-      if (tabs.length >= MAX_TABS) return false;
-      activate(createTab().id);
-      return true;
-    },
+    browserNewTab,
     browserSelectTab(id: string): void {
       if (find(id)) activate(id);
     },
