@@ -10,6 +10,7 @@ import {
   createBrowserAgent,
   LOCAL_BLOCKED,
 } from "../../src/browser/browser-agent";
+import { GLOW_SHEET } from "../../src/browser/browser-glow";
 import { cdpHost, cdpTab } from "./cdp-tab";
 import { describePage } from "./chromium";
 
@@ -44,6 +45,8 @@ function startPages(): { origin: () => string; stop: () => Promise<void> } {
 }
 
 const pages: Record<string, string> = {
+  // The page tries to hide the glow; the sheet is served in the page only to see how the engine reads it.
+  "/glow": `<style>${GLOW_SHEET}</style><style>:root::after { border-color: red; z-index: 1; }</style><p>x</p>`,
   "/busy":
     "<title>Busy</title><script>setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 100)</script>",
   // Moves within the document, then navigates itself, which aborts the load under way.
@@ -148,6 +151,33 @@ describePage("the DevTools channel and the action runner on real pages", ({ brow
     const closed = await agent.runBrowserAction(made.host, { session, kind: "browser.tab_close", tab: "t2" });
     expect(closed).toMatchObject({ ok: true, data: { tabs: [{ id: "t1" }], active: "t1" } });
     expect(made.releases()).toBe(3);
+  });
+
+  it("reads the glow's sheet as a fixed, click-through green edge on top of everything, pulsing", async () => {
+    const tab = await loaded("/glow");
+    const seen = await tab.page.evaluate(() => {
+      const after = getComputedStyle(document.documentElement, "::after");
+      return [
+        after.position,
+        after.borderTopWidth,
+        after.borderTopColor,
+        after.zIndex,
+        after.pointerEvents,
+        after.animationName,
+        after.animationDuration,
+        after.animationIterationCount,
+      ];
+    });
+    expect(seen).toEqual([
+      "fixed",
+      "3px",
+      "rgb(0, 214, 21)",
+      "2147483647",
+      "none",
+      "hv-agent-glow",
+      "2s",
+      "infinite",
+    ]);
   });
 
   it("captures the visible page at the screen's density", async () => {
