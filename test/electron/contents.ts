@@ -3,6 +3,7 @@ import { STATUS_CODES } from "node:http";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app } from "./app";
+import { Debugger } from "./debugger";
 import { blankImage, NativeImage } from "./image";
 import { IpcMain } from "./ipc";
 import { cloneAcross, destroyedError, makeEvent, nextId, onReset } from "./runtime";
@@ -428,6 +429,7 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
   readonly mainFrame: Electron.WebFrameMain;
   readonly ipc: Electron.IpcMain = new IpcMain();
   readonly navigationHistory: Electron.NavigationHistory;
+  readonly debugger: Electron.Debugger;
 
   static getAllWebContents(): Electron.WebContents[] {
     return allContents.filter((c) => !c.isDestroyed()) as unknown as Electron.WebContents[];
@@ -483,6 +485,7 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     this.session = options.session;
     this.mainFrame = new WebFrameMain(this, null, "", "") as unknown as Electron.WebFrameMain;
     this.navigationHistory = new NavigationHistory(this) as unknown as Electron.NavigationHistory;
+    this.debugger = new Debugger(() => !this.#s.destroyed) as unknown as Electron.Debugger;
     allContents.push(this);
   }
 
@@ -739,6 +742,7 @@ export function destroyContents(contents: WebContents): void {
   disposeChildren(contents.mainFrame as unknown as WebFrameMain);
   frameState(contents.mainFrame).destroyed = true;
   if (focused === contents) focused = null;
+  (contents.debugger as unknown as Debugger).pageGone();
   contents.emit("destroyed");
   for (const hook of s.onDestroyed.splice(0)) hook();
 }

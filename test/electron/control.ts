@@ -15,6 +15,7 @@ import {
   setAudible,
   setRoute,
 } from "./contents";
+import type { Debugger, DebuggerTarget } from "./debugger";
 import { imageState } from "./image";
 import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./ipc";
 import { resolverCalls, setHostTable } from "./resolver";
@@ -131,6 +132,16 @@ export function activate(): void {
 // ---- windows and pages ----
 
 /** The options a window was built with and what was set on it since. */
+/** Forwards the page's DevTools commands to a real page's session, or, with none, lets every command fail. */
+export function bindDebugger(contents: Electron.WebContents, target: DebuggerTarget | undefined): void {
+  (contents.debugger as unknown as Debugger).bind(target);
+}
+
+/** The page's attaches (with the protocol version) and detaches, in order. */
+export function debuggerRecord(contents: Electron.WebContents): readonly string[] {
+  return (contents.debugger as unknown as Debugger).record;
+}
+
 export function windowRecord(win: Electron.BrowserWindow) {
   return windowState(win);
 }
