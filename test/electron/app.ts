@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeEvent, onReset, runtime } from "./runtime";
+import { makeEvent, onReset, runtime, standIn } from "./runtime";
 import { setDefaultApplicationMenu } from "./tray-menu";
 import { allWindows, destroyWindow, isClosingForQuit, setClosingForQuit } from "./windows";
 
@@ -403,6 +403,8 @@ function sameClient(p: ProtocolRegistration, path?: string, args?: string[]): bo
 }
 
 export const app = new App();
+/** The app where Electron's type is expected, as its events are emitted. */
+export const electronApp: Electron.App = standIn<Electron.App>(app);
 
 function defineProcessExtras(): void {
   // Electron's own additions to `process` in the main process.

@@ -1,7 +1,9 @@
 // Compile-time proof that the fake `electron` offers nothing the real one lacks: every export exists in Electron's
 // module, and every public member of each fake object exists on Electron's type (the signatures themselves are
-// checked where each class implements a `Pick` of the real type). Test-only controls live in control.ts instead.
+// checked where each class implements a `Pick` of the real type), and `emit` reads every `on` overload of the types
+// it emits on. Test-only controls live in control.ts instead.
 import type * as Real from "electron";
+import type { Overloads } from "./events";
 import type * as Fake from "./index";
 
 type Extra<F, R> = Exclude<keyof F, keyof R>;
@@ -65,3 +67,26 @@ export type StaticArguments = Check<
     Arguments<Pick<typeof Real.BrowserWindow, Statics<typeof Fake.BrowserWindow>>>
   >
 >;
+
+/** The first and second slots agree only when the slots outnumber the overloads, so no overload was lost. */
+type EnoughSlots<R> = R extends { on: infer On }
+  ? Overloads<On> extends [infer First, infer Second, ...unknown[]]
+    ? Same<First, Second>
+    : false
+  : false;
+
+export type SlotChecks = [
+  Check<EnoughSlots<Electron.App>>,
+  Check<EnoughSlots<Electron.AutoUpdater>>,
+  Check<EnoughSlots<Electron.BrowserWindow>>,
+  Check<EnoughSlots<Electron.WebContents>>,
+  Check<EnoughSlots<Electron.WebFrameMain>>,
+  Check<EnoughSlots<Electron.Session>>,
+  Check<EnoughSlots<Electron.Cookies>>,
+  Check<EnoughSlots<Electron.DownloadItem>>,
+  Check<EnoughSlots<Electron.Tray>>,
+  Check<EnoughSlots<Electron.Menu>>,
+  Check<EnoughSlots<Electron.Screen>>,
+  Check<EnoughSlots<Electron.PowerMonitor>>,
+  Check<EnoughSlots<Electron.NativeTheme>>,
+];
