@@ -173,9 +173,12 @@ export type EventArgs<R, E extends string> =
       : never
     : never;
 
-/** Emits `event` on a fake object seen as Electron's `R`, with the arguments its `on` overload for it declares. */
+/**
+ * Emits `event` on a fake object seen as Electron's `R`, with the arguments its `on` overload for it declares. A
+ * target typed as the fake itself is refused: its `on` is Node's, which takes any name.
+ */
 export function emit<R extends NodeJS.EventEmitter, E extends EventName<R>>(
-  target: R,
+  target: string extends EventName<R> ? never : R,
   event: E,
   ...args: EventArgs<R, E>
 ): boolean {

@@ -144,7 +144,7 @@ export class WebContentsView extends View implements Pick<Electron.WebContentsVi
       // every page shown in it: a view's page placed in a window raises it again on that window.
       contentsState(contents).onFirstPaint = () => {
         const owner = BrowserWindow.fromWebContents(this.webContents);
-        if (owner && owner.webContents !== this.webContents) emit(owner, "ready-to-show");
+        if (owner && owner.webContents !== this.webContents) emit(electronWindow(owner), "ready-to-show");
       };
     }
     // The page is shown at the view's size.
