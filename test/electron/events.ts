@@ -173,12 +173,17 @@ export type EventArgs<R, E extends string> =
       : never
     : never;
 
+/** Node's own `on` takes symbols as names too; none of Electron's does. */
+type NodeNamed<R> = [symbol] extends [OnOverloads<R> extends [infer Name, ...unknown[]] ? Name : never]
+  ? true
+  : false;
+
 /**
  * Emits `event` on a fake object seen as Electron's `R`, with the arguments its `on` overload for it declares. A
  * target typed as the fake itself is refused: its `on` is Node's, which takes any name.
  */
 export function emit<R extends NodeJS.EventEmitter, E extends EventName<R>>(
-  target: string extends EventName<R> ? never : R,
+  target: NodeNamed<R> extends true ? never : R,
   event: E,
   ...args: EventArgs<R, E>
 ): boolean {
