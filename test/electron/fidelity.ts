@@ -89,4 +89,6 @@ export type SlotChecks = [
   Check<EnoughSlots<Electron.Screen>>,
   Check<EnoughSlots<Electron.PowerMonitor>>,
   Check<EnoughSlots<Electron.NativeTheme>>,
+  Check<EnoughSlots<Electron.View>>,
+  Check<EnoughSlots<Electron.IpcMain>>,
 ];
