@@ -20,12 +20,13 @@ import {
   renderProcessGone,
   type SentMessage,
   setRoute,
+  WebContents,
 } from "./contents";
 import { emit } from "./events";
 import { imageState } from "./image";
 import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./ipc";
 import { resolverCalls, setHostTable } from "./resolver";
-import { definePlatform, makeEvent, type Platform, resetRuntime, runtime } from "./runtime";
+import { definePlatform, makeEvent, ownOf, type Platform, resetRuntime, runtime } from "./runtime";
 import {
   beginDownload,
   type CheckPermission,
@@ -324,12 +325,12 @@ export function crashRenderer(
   contents: Electron.WebContents,
   details: Electron.RenderProcessGoneDetails = { reason: "crashed", exitCode: 1 },
 ): void {
-  renderProcessGone(contents as never, details);
+  renderProcessGone(ownOf(contents, WebContents), details);
 }
 
 /** The page goes away (its process ended for good); a window's page takes its window with it. */
 export function destroyContents(contents: Electron.WebContents): void {
-  destroyPage(contents as never);
+  destroyPage(ownOf(contents, WebContents));
 }
 
 /** The page asks for a new window; the window-open handler decides. Answers the window made, if any. */

@@ -104,7 +104,7 @@ export class MenuItem implements Pick<Electron.MenuItem, MenuItemMembers> {
   constructor(options: Electron.MenuItemConstructorOptions) {
     const submenu =
       options.submenu instanceof Menu
-        ? (options.submenu as Electron.Menu)
+        ? options.submenu
         : Array.isArray(options.submenu)
           ? Menu.buildFromTemplate(options.submenu)
           : undefined;
