@@ -10,16 +10,19 @@ import { activitySettled } from "../shell/activity-log";
 import { thisDevice } from "../shell/device";
 import { answerAccessCard, isAccessCard } from "../shell/permission-cards";
 import { signMessage, startShell, stopShell } from "../shell/shell";
+import { takeRestartHidden } from "../updates/idle-update";
 import { updater } from "../updates/updater";
 import { registerBrowserChannels } from "./channels-browser";
 import { followSystemTheme, registerCoreChannels } from "./channels-core";
 import { registerDeviceChannels } from "./channels-device";
 import { registerNotifyChannels } from "./channels-notify";
 import { registerQuickChannels } from "./channels-quick";
+import { registerUpdateChannels } from "./channels-update";
 import { createCore } from "./core";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "./deep-link";
 import { browserDeps, deviceDeps, quickChatDeps, shellDeps } from "./deps";
 import { loadSettings, openAtLoginInSystem, setOpenAtLogin } from "./desktop-settings";
+import { createIdleInstall } from "./idle-install";
 import { buildMenu } from "./menu";
 import { APP_ID } from "./product";
 import { guardContents, secureDefaultSession } from "./security";
@@ -38,6 +41,7 @@ const values = startupValues({
 if (values.isDev) app.setPath("userData", `${app.getPath("userData")}${DEV_DATA_SUFFIX}`);
 
 export const core: Core = createCore(values);
+const idleInstall = createIdleInstall(core);
 
 function registerProtocol(): void {
   if (app.isPackaged) {
@@ -61,15 +65,16 @@ function takeCommandLineLink(): void {
   if (link) core.panel.keepLink(link);
 }
 
+/** Back from an unattended install while the app was in the tray: the main window stays there. */
+function takeRestartMarker(): void {
+  core.state.startHidden = takeRestartHidden(app.getPath("userData"), Date.now());
+}
+
 function startUpdater(): void {
-  // The update-ready flag and its tray entry arrive with the unattended install.
-  updater.initUpdater(
-    () => {},
-    () => {
-      // The AppImage now lives under a new name: the login entry must start that one.
-      if (openAtLoginInSystem()) setOpenAtLogin(true);
-    },
-  );
+  updater.initUpdater(idleInstall.markUpdateReady, () => {
+    // The AppImage now lives under a new name: the login entry must start that one.
+    if (openAtLoginInSystem()) setOpenAtLogin(true);
+  });
 }
 
 const QUICK_CHAT_SHORTCUT = "Control+Shift+Space";
@@ -93,10 +98,11 @@ const READY_STEPS: ReadonlyArray<readonly [name: string, run: () => void]> = [
   ["the default session", () => secureDefaultSession(core)],
   ["the command-line link", takeCommandLineLink],
   ["the settings", () => loadSettings(core)],
+  ["the restart marker", takeRestartMarker],
   ["the theme", () => followSystemTheme(core)],
   ["the menu", () => buildMenu(core)],
   ["the tray", () => buildTray(core)],
-  ["the main window", () => core.panel.create()],
+  ["the main window", () => core.panel.create({ hidden: core.state.startHidden })],
   ["the updater", startUpdater],
   ["quick chat", () => quickChat.initQuickChat(quickChatDeps(core))],
   // Built now, parked, so that its first opening is instant.
@@ -170,6 +176,7 @@ function register(): void {
   registerQuickChannels(core, quickChat, core.panel);
   registerDeviceChannels(core.panel, thisDevice, signMessage);
   registerBrowserChannels(core.panel, agentBrowser);
+  registerUpdateChannels(core.panel, updater);
   registerNotifyChannels(core.panel, core.notifier, { accessCards: { isAccessCard, answerAccessCard } });
   // The device view follows the panel's route.
   core.panel.on("documentChanged", (url) => thisDevice.panelNavigated(url, false));

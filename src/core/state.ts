@@ -25,10 +25,19 @@ export interface MainState {
    */
   quitting: boolean;
   /**
-   * Written by the call channel, and cleared on each new panel document (channels-core.ts). Kept for the
-   * unattended update install, which waits while a call rings or is open; no reader in this build yet.
+   * Written by the call channel, and cleared on each new panel document (channels-core.ts). Read by the
+   * unattended update install, which waits while a call rings or is open.
    */
   inCall: boolean;
+  /**
+   * A version waits for a restart; the tray then offers "Restart to update". Written in idle-install.ts: set
+   * by `markUpdateReady`, cleared by `installIfIdle` once the updater no longer has that version.
+   */
+  updateReady: boolean;
+  /** The repeating check of `installIfIdle` while a version waits. Written in idle-install.ts. */
+  idleTimer: ReturnType<typeof setInterval> | undefined;
+  /** Back from an unattended install while the app was in the tray. Written by the ready step (main.ts). */
+  startHidden: boolean;
   /** Written by `loadSettings` and `applySetting` (desktop-settings.ts). */
   settings: DesktopSettings;
 }
@@ -49,6 +58,9 @@ export function createState(): MainState {
     panelAppearance: "light",
     quitting: false,
     inCall: false,
+    updateReady: false,
+    idleTimer: undefined,
+    startHidden: false,
     settings: { ...DEFAULT_SETTINGS },
   };
 }

@@ -246,7 +246,8 @@ describe("the tray image", () => {
       const record = trayRecord(trayOf(core));
       expect(record.image.isEmpty()).toBe(true);
       expect(record.toolTip).toBe("Havlen");
-      expect(record.menu?.items).toHaveLength(5);
+      // Packaged on Windows and macOS the app updates itself, and the tray offers a check.
+      expect(record.menu?.items).toHaveLength(platform === "linux" ? 5 : 6);
     },
   );
 });

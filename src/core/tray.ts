@@ -12,6 +12,7 @@ import { deepLinkFor } from "./deep-link";
 import { shellStrings } from "./i18n";
 import { iconPath } from "./paths";
 import type { Core } from "./state";
+import { trayUpdateEntry } from "./tray-update";
 
 export const NOTIFICATIONS_ROUTE = "operator/notifications";
 export const ACCOUNT_ROUTE = "operator/account?tab=escritorio";
@@ -46,6 +47,7 @@ export function trayTooltip(core: Core): string {
 /** Rebuilt, never edited: on a new count, a new locale and when an update becomes ready. */
 export function trayMenu(core: Core): Menu {
   const texts = shellStrings(core.state.locale);
+  const update = trayUpdateEntry(core);
   const entries: MenuItemConstructorOptions[] = [
     { label: texts.open, click: () => core.panel.show() },
     {
@@ -54,6 +56,7 @@ export function trayMenu(core: Core): Menu {
     },
     { type: "separator" },
     { label: texts.account, click: () => core.panel.deliverLink(deepLinkFor(ACCOUNT_ROUTE)) },
+    ...(update ? [update] : []),
     // The stop order sets quitting at `before-quit`, before any window closes.
     { label: texts.quit, click: () => app.quit() },
   ];

@@ -1,6 +1,7 @@
 // The device view's start-up, once per page load: language and theme from the query, then the texts, the
 // store and the frame, then `DeviceView`.
 import "./theme/page.css";
+import "./kit/kit.css";
 import { createPinia } from "pinia";
 import { createApp } from "vue";
 import DeviceView from "./DeviceView.vue";

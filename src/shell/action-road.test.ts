@@ -2,7 +2,7 @@
 // field checks, the engine's input, the identity of an engine question, and the mapping of the engine's answer.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fireReady, resetElectron, setScreenLocked } from "../../test/electron/control";
-import { askId, enginePayload, engineResult, handle } from "./action-road";
+import { askId, browserRequest, enginePayload, engineResult, handle } from "./action-road";
 
 const AGENT = { agent: { id: 5, name: "Ada" }, organization: { id: 12, name: "Lab" } };
 const FAILED = { status: "failed", code: "HOST_ACTION_FAILED" };
@@ -91,6 +91,38 @@ describe("the browser kinds' field checks", () => {
   ])("%s with %j is failed %s", async (kind, fields, code) => {
     // From the app: no card and no grant needed, so only the fields decide.
     expect(await handle({ ...AGENT, kind, from: "app", ...fields })).toEqual({ status: "failed", code });
+  });
+
+  it("the request carries the parsed allow list and the chat, never more than the kind's fields", () => {
+    const action = {
+      ...AGENT,
+      kind: "browser.fill_credential",
+      conversation: { ref: "c-9" },
+      ref: 4,
+      field: "OTP",
+      secret: "123456",
+      url: "https://other.example",
+      allow: [
+        { host: " Bank.Example. ", subdomains: "yes", port: 1 },
+        { host: "id.example", subdomains: true },
+      ],
+    };
+    expect(browserRequest(action)).toEqual({
+      request: {
+        session: "c-9",
+        kind: "browser.fill_credential",
+        ref: 4,
+        field: "OTP",
+        secret: "123456",
+        allow: [
+          { host: " Bank.Example. ", subdomains: false },
+          { host: "id.example", subdomains: true },
+        ],
+      },
+    });
+    expect(browserRequest({ kind: "browser.press", key: "Enter", irreversible: "yes" })).toEqual({
+      request: { session: "", kind: "browser.press", key: "Enter", irreversible: false },
+    });
   });
 
   it("an upload whose fields pass is denied while the shell link is stopped", async () => {

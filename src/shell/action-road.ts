@@ -3,7 +3,10 @@
 // up and the agent repeats), then the run through the device engine. The service has already checked the
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
-import { powerMonitor } from "electron";
+import { app, powerMonitor } from "electron";
+import { isBrowserKey } from "../browser/browser-act-rules";
+import { type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
+import { downloadAttachment, localFile } from "../browser/browser-upload";
 import { errorMessage, isRecord } from "../core/values";
 import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
 import {
@@ -35,31 +38,12 @@ import {
   personalAccess,
   runningLink,
   setActionHandler,
+  uploadsDir,
 } from "./shell";
 import { agentKey, cleanName, fitAnswer, isPositiveId, turnKey } from "./shell-rules";
 
 const BROWSER_TYPE_MAX = 2000;
 const SECRET_MAX = 4096;
-const ALLOW_MAX = 50;
-const HOST_MAX = 253;
-
-/** The keys an agent may press, alone and without modifiers. */
-export const BROWSER_KEYS: readonly string[] = [
-  "Enter",
-  "Tab",
-  "Escape",
-  "Backspace",
-  "Delete",
-  "Space",
-  "ArrowUp",
-  "ArrowDown",
-  "ArrowLeft",
-  "ArrowRight",
-  "Home",
-  "End",
-  "PageUp",
-  "PageDown",
-];
 
 // Passed to the engine unchanged, in this order, when the action carries them.
 const MACHINE_FIELDS = [
@@ -317,75 +301,134 @@ export function engineResult(outcome: unknown): HostActionResult {
 
 // ---- browser actions ----
 
-export function isBrowserKey(value: unknown): boolean {
-  return typeof value === "string" && BROWSER_KEYS.includes(value);
-}
-
 /** The element numbers of the page text. */
 function isRef(value: unknown): boolean {
   return isPositiveId(value);
 }
 
-function isAllowList(value: unknown): boolean {
-  return (
-    Array.isArray(value) &&
-    value.length <= ALLOW_MAX &&
-    value.every(
-      (entry) =>
-        isRecord(entry) &&
-        typeof entry.host === "string" &&
-        entry.host !== "" &&
-        entry.host.length <= HOST_MAX,
-    )
-  );
+/** The request handed to the agent browser: the action's browser fields, each checked for its kind. */
+export interface BrowserAction {
+  /** The chat the action belongs to; the browser is keyed by it. */
+  readonly session: string;
+  readonly kind: string;
+  readonly url?: string;
+  readonly tab?: string;
+  readonly text?: string;
+  readonly wait_ms?: number;
+  readonly ref?: number;
+  readonly irreversible?: boolean;
+  readonly key?: string;
+  /** The path of the file to put into the field; set once the file is had. */
+  readonly file?: string;
+  /** A file of this computer, not a downloaded chat attachment. */
+  readonly local?: boolean;
+  readonly field?: "PASSWORD" | "OTP";
+  readonly secret?: string;
+  readonly allow?: readonly CredentialTarget[];
 }
 
-/** The code of the first field check a browser action fails, or none when it passes them all. */
-export function browserFieldCheck(action: HostAction): string | undefined {
-  switch (action.kind) {
+export type BrowserRequest = { readonly request: BrowserAction } | { readonly code: string };
+
+const refused = (code: string): BrowserRequest => ({ code });
+
+/** The request for a browser action, or the code of the first field check it fails. */
+export function browserRequest(action: HostAction): BrowserRequest {
+  const kind = String(action.kind);
+  const conversation = isRecord(action.conversation) ? action.conversation.ref : undefined;
+  const base = { session: typeof conversation === "string" ? conversation : "", kind };
+  const ref = isRef(action.ref) ? (action.ref as number) : undefined;
+  const irreversible = action.irreversible === true;
+  switch (kind) {
     case "browser.navigate":
-      return typeof action.url === "string" ? undefined : "HOST_BROWSER_BAD_URL";
+      return typeof action.url === "string"
+        ? { request: { ...base, url: action.url } }
+        : refused("HOST_BROWSER_BAD_URL");
     case "browser.tab_new":
-      return action.url === undefined || typeof action.url === "string" ? undefined : "HOST_BROWSER_BAD_URL";
+      if (action.url !== undefined && typeof action.url !== "string") return refused("HOST_BROWSER_BAD_URL");
+      return { request: action.url ? { ...base, url: action.url } : base };
     case "browser.tab_select":
     case "browser.tab_close":
-      return typeof action.tab === "string" ? undefined : "HOST_BROWSER_NO_TAB";
-    case "browser.tabs":
+      return typeof action.tab === "string"
+        ? { request: { ...base, tab: action.tab } }
+        : refused("HOST_BROWSER_NO_TAB");
     case "browser.wait":
+      return {
+        request: {
+          ...base,
+          ...(typeof action.text === "string" ? { text: action.text } : {}),
+          ...(typeof action.wait_ms === "number" ? { wait_ms: action.wait_ms } : {}),
+        },
+      };
+    case "browser.tabs":
     case "browser.back":
     case "browser.reload":
     case "browser.snapshot":
     case "browser.screenshot":
-      return undefined;
+      return { request: base };
     case "browser.click":
-      return isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+      return ref ? { request: { ...base, ref, irreversible } } : refused("HOST_BROWSER_NO_ELEMENT");
     case "browser.type":
-      if (!isRef(action.ref)) return "HOST_BROWSER_NO_ELEMENT";
+      if (!ref) return refused("HOST_BROWSER_NO_ELEMENT");
       return typeof action.text === "string" && action.text.length <= BROWSER_TYPE_MAX
-        ? undefined
-        : "HOST_BROWSER_NOT_EDITABLE";
+        ? { request: { ...base, ref, text: action.text } }
+        : refused("HOST_BROWSER_NOT_EDITABLE");
     case "browser.press":
-      if (!isBrowserKey(action.key)) return UNKNOWN;
-      return action.ref === undefined || isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+      if (!isBrowserKey(action.key)) return refused(UNKNOWN);
+      if (action.ref !== undefined && !ref) return refused("HOST_BROWSER_NO_ELEMENT");
+      return { request: { ...base, key: action.key as string, ...(ref ? { ref } : {}), irreversible } };
     case "browser.upload":
-      return isRef(action.ref) ? undefined : "HOST_BROWSER_NO_ELEMENT";
+      return ref ? { request: { ...base, ref } } : refused("HOST_BROWSER_NO_ELEMENT");
     case "browser.fill_credential": {
-      if (!isRef(action.ref)) return "HOST_BROWSER_NO_ELEMENT";
+      if (!ref) return refused("HOST_BROWSER_NO_ELEMENT");
       const { field, secret } = action;
       const secretOk = typeof secret === "string" && secret !== "" && secret.length <= SECRET_MAX;
-      return (field === "PASSWORD" || field === "OTP") && secretOk && isAllowList(action.allow)
-        ? undefined
-        : UNKNOWN;
+      const allow = parseCredentialAllow(action.allow);
+      if ((field !== "PASSWORD" && field !== "OTP") || !secretOk || !allow) return refused(UNKNOWN);
+      return { request: { ...base, ref, field, secret, allow } };
     }
     default:
-      return UNKNOWN;
+      return refused(UNKNOWN);
   }
 }
 
+const ACTION_BUDGET_MS = 9000;
+// The rest of the budget is left for putting the file into the field.
+const DOWNLOAD_BUDGET_MS = ACTION_BUDGET_MS - 2000;
+const FILE_UNAVAILABLE = "HOST_BROWSER_FILE_UNAVAILABLE";
+
+interface UploadFile {
+  readonly file: string;
+  readonly local: boolean;
+}
+
+/** A chat attachment downloaded for the person signed in, or a local file that may go out; none otherwise. */
+async function uploadFile(action: HostAction, dir: string): Promise<UploadFile | undefined> {
+  if (action.file === undefined) {
+    // Nothing of the app's own data goes out, whatever path the agent names.
+    const file = await localFile(action.path, [app.getPath("userData")]);
+    return file === undefined ? undefined : { file, local: true };
+  }
+  const file = await downloadAttachment(
+    action.file,
+    uploadsDir(dir),
+    AbortSignal.timeout(DOWNLOAD_BUDGET_MS),
+  );
+  return file === undefined ? undefined : { file, local: false };
+}
+
+/** The request with what it needs from this computer (the file of an upload), or the code that ends it. */
+export async function preparedRequest(action: HostAction): Promise<BrowserRequest> {
+  const built = browserRequest(action);
+  if ("code" in built || built.request.kind !== "browser.upload") return built;
+  const running = runningLink();
+  if (!running) return refused(DENIED);
+  const upload = await uploadFile(action, running.deps.dir);
+  return upload ? { request: { ...built.request, ...upload } } : refused(FILE_UNAVAILABLE);
+}
+
 /** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
-export function runBrowser(action: HostAction): HostActionResult {
-  const code = browserFieldCheck(action);
-  if (code) return result("failed", code);
-  if (action.kind === "browser.upload" && !runningLink()) return result("denied", DENIED);
-  return result("failed", FAILED);
+export async function runBrowser(action: HostAction): Promise<HostActionResult> {
+  const prepared = await preparedRequest(action);
+  if (!("code" in prepared)) return result("failed", FAILED);
+  return result(prepared.code === DENIED ? "denied" : "failed", prepared.code);
 }

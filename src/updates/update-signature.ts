@@ -6,6 +6,7 @@ import { createHash, createPublicKey, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { basename } from "node:path";
 import { session } from "electron";
+import { type PlainGet, readCapped } from "../core/capped-read";
 import { APP_ID, LINUX_UPDATE_PUBLIC_KEYS } from "../core/product";
 import { LINUX_FEED_BASE } from "./feeds";
 
@@ -52,8 +53,7 @@ export interface SignatureInput extends SignedUpdate {
   readonly publicKeys: readonly string[];
 }
 
-/** A plain GET that counts a redirect as a failure; the signal ends it, body included. */
-export type SignatureRequest = (url: string, signal: AbortSignal) => Promise<Response>;
+export type SignatureRequest = PlainGet;
 
 export interface FetchSignatureOptions {
   readonly request?: SignatureRequest;
@@ -119,32 +119,6 @@ function signatureUrl(fileName: string, base: string): string | undefined {
   }
 }
 
-/** The body's bytes, or none once they pass the cap or the signal ends the read; the read is then cancelled. */
-async function readCapped(
-  body: ReadableStream<Uint8Array>,
-  signal: AbortSignal,
-): Promise<Buffer | undefined> {
-  const reader = body.getReader();
-  const aborted = new Promise<undefined>((resolve) => {
-    if (signal.aborted) resolve(undefined);
-    signal.addEventListener("abort", () => resolve(undefined), { once: true });
-  });
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const step = await Promise.race([reader.read(), aborted]);
-      if (step === undefined) return undefined;
-      if (step.done) return Buffer.concat(chunks);
-      total += step.value.byteLength;
-      if (total > MAX_SIGNATURE_BYTES) return undefined;
-      chunks.push(step.value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-}
-
 /** The ".sig" file beside the image on the feed's own origin, or none for any failure on the way. */
 export async function fetchUpdateSignature(
   fileName: string,
@@ -167,7 +141,7 @@ export async function fetchUpdateSignature(
       body.cancel().catch(() => {});
       return undefined;
     }
-    const bytes = await readCapped(body, controller.signal);
+    const bytes = await readCapped(body, MAX_SIGNATURE_BYTES, controller.signal);
     return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
   } catch {
     return undefined;

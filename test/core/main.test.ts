@@ -423,3 +423,63 @@ describe("self-update", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe("an unattended install and the way back", () => {
+  const labels = () =>
+    control
+      .trays()
+      .flatMap((tray) => control.trayRecord(tray).menu?.items ?? [])
+      .map((item) => item.label);
+
+  it.each([
+    ["a fresh hidden marker keeps the main window in the tray", 0, false],
+    ["a stale hidden marker shows the window", 11 * 60_000, true],
+  ])("%s, and the marker is gone", async (_name, age, shown) => {
+    await loadMain();
+    // The run's own user-data folder, as moved at load.
+    const folder = electron.app.getPath("userData");
+    mkdirSync(folder, { recursive: true });
+    const marker = join(folder, "update-restart.json");
+    writeFileSync(marker, JSON.stringify({ hidden: true, at: Date.now() - age }));
+    const show = vi.spyOn(electron.BrowserWindow.prototype, "show");
+    await ready();
+    await panelLoaded();
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(shown));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(mainWindow().isVisible()).toBe(shown);
+    expect(show.mock.contexts.filter((window) => window === mainWindow())).toHaveLength(shown ? 1 : 0);
+    expect(control.trays()).toHaveLength(1);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("rebuilds the tray when the updater reports a version, and an install that quits keeps its marker", async () => {
+    control.setPackaged(true);
+    process.env.APPIMAGE = "/home/a/Havlen-1.0.0.AppImage";
+    const { updater } = await import("../../src/updates/updater");
+    let onReady: ((version: string | undefined) => void) | undefined;
+    vi.spyOn(updater, "initUpdater").mockImplementation((ready) => {
+      onReady = ready;
+    });
+    vi.spyOn(updater, "updateReady").mockReturnValue(true);
+    // electron-updater announces its quit to install, then quits.
+    const install = vi.spyOn(updater, "installUpdate").mockImplementation(async () => {
+      electron.autoUpdater.emit("before-quit-for-update");
+    });
+    const core = await loadMain();
+    await ready();
+    await panelLoaded();
+    expect(labels()).toContain("Buscar actualizaciones");
+
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    onReady?.("1.1.0");
+    expect(labels()).toContain("Reiniciar para actualizar");
+    expect(labels()).not.toContain("Buscar actualizaciones");
+    control.setIdle(900);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(core.state.quitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    const marker = join(electron.app.getPath("userData"), "update-restart.json");
+    expect(JSON.parse(readFileSync(marker, "utf8"))).toMatchObject({ hidden: false });
+  });
+});

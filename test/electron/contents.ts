@@ -45,6 +45,8 @@ export interface ContentsState {
   crashed: boolean;
   backgroundThrottling: boolean;
   audioMuted: boolean;
+  /** Playing sound now; muting does not change it, as Chromium's audio monitor does not. */
+  audible: boolean;
   webRTCIPHandlingPolicy: ReturnType<Electron.WebContents["getWebRTCIPHandlingPolicy"]>;
   /** The size the page is shown at: its view's, or its window's; unshown pages paint nothing. */
   surface: () => Electron.Size;
@@ -418,6 +420,7 @@ type ContentsMembers =
   | "getBackgroundThrottling"
   | "setAudioMuted"
   | "isAudioMuted"
+  | "isCurrentlyAudible"
   | "capturePage"
   | "setWebRTCIPHandlingPolicy"
   | "getWebRTCIPHandlingPolicy"
@@ -469,6 +472,7 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       crashed: false,
       backgroundThrottling: options.webPreferences?.backgroundThrottling ?? true,
       audioMuted: false,
+      audible: false,
       webRTCIPHandlingPolicy: "default",
       surface: () => ({ width: 0, height: 0 }),
       userAgent: null,
@@ -700,6 +704,9 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
   }
   isAudioMuted(): boolean {
     return this.#alive().audioMuted;
+  }
+  isCurrentlyAudible(): boolean {
+    return this.#alive().audible;
   }
 
   /** The visible page, or the given part of it; a page at zero size is neither laid out nor painted. */
@@ -1129,9 +1136,18 @@ function commitDocument(
   if (!isMainFrame) return;
   s.url = url;
   s.title = url;
-  // Inserted sheets belong to the document that had them.
+  // Inserted sheets belong to the document that had them, and so does its sound.
   s.insertedCss.splice(0);
+  if (s.audible) setAudible(fs.contents, false);
   if (!options.reload) pushHistory(s, url, options.historyIndex);
+}
+
+/** The page starts or stops playing sound, announced as Electron does. */
+export function setAudible(contents: WebContents, audible: boolean): void {
+  const s = contentsState(contents);
+  if (s.destroyed || s.audible === audible) return;
+  s.audible = audible;
+  emit(electronContents(contents), "audio-state-changed", makeEvent({ audible }));
 }
 
 function pushHistory(s: ContentsState, url: string, historyIndex: number | undefined): void {

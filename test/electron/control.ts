@@ -19,6 +19,7 @@ import {
   type Route,
   renderProcessGone,
   type SentMessage,
+  setAudible,
   setRoute,
   WebContents,
 } from "./contents";
@@ -319,6 +320,11 @@ export function preventUnload(contents: Electron.WebContents): boolean {
   const event = makeEvent();
   emit(contents, "will-prevent-unload", event);
   return event.defaultPrevented;
+}
+
+/** The page starts or stops playing sound (a call, a video); a new document is silent. */
+export function playSound(contents: Electron.WebContents, audible = true): void {
+  setAudible(ownOf(contents, WebContents), audible);
 }
 
 export function crashRenderer(

@@ -26,6 +26,7 @@ import {
   nativeUpdaterCalls,
   navigate,
   openWindow,
+  playSound,
   requestDevicePermission,
   requestDisplayMedia,
   requestPermission,
@@ -309,6 +310,36 @@ describe("pages: loading and navigation", () => {
     });
     expect(redirects[0]?.[1]).toMatchObject({ url: "https://pay.example/", isMainFrame: true });
     expect(contents.getURL()).toBe("");
+  });
+});
+
+describe("pages: sound", () => {
+  beforeEach(() => fireReady());
+
+  it("reports a page playing sound, muted or not, until it stops, its document changes or it is gone", async () => {
+    const contents = new BrowserWindow({ show: false }).webContents;
+    await contents.loadURL("https://panel.example/call");
+    const seen = recorder(contents, ["audio-state-changed"]);
+    expect(contents.isCurrentlyAudible()).toBe(false);
+    playSound(contents);
+    playSound(contents);
+    contents.setAudioMuted(true);
+    expect(contents.isCurrentlyAudible()).toBe(true);
+    playSound(contents, false);
+    expect(contents.isCurrentlyAudible()).toBe(false);
+    playSound(contents);
+    await navigate(contents.mainFrame, "https://panel.example/call#inside", { sameDocument: true });
+    expect(contents.isCurrentlyAudible()).toBe(true);
+    await contents.loadURL("https://panel.example/next");
+    expect(contents.isCurrentlyAudible()).toBe(false);
+    expect(seen.map(([, event]) => (event as { audible: boolean }).audible)).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    contents.close();
+    expect(() => contents.isCurrentlyAudible()).toThrow("Object has been destroyed");
   });
 });
 

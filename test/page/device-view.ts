@@ -27,6 +27,30 @@ export interface DeviceViewPage extends BridgePage {
 
 const VIOLATIONS = "__hvViolations";
 
+/**
+ * Hears every policy violation and console error of a page from before its first byte; await `ready`
+ * before the first navigation.
+ */
+export function watchPolicy(page: import("playwright-core").Page) {
+  const consoleErrors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  const ready = page.addInitScript((name) => {
+    const seen: string[] = [];
+    Object.defineProperty(window, name, { value: seen });
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  }, VIOLATIONS);
+  return {
+    ready,
+    consoleErrors,
+    violations: () =>
+      page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]!], VIOLATIONS),
+  };
+}
+
 export async function openDeviceView(options: {
   browser: Browser;
   contents: Electron.WebContents;
@@ -34,27 +58,15 @@ export async function openDeviceView(options: {
   argv?: string[];
   platform?: NodeJS.Platform;
 }): Promise<DeviceViewPage> {
-  const consoleErrors: string[] = [];
+  let policy: ReturnType<typeof watchPolicy> | undefined;
   const page = await openBridgePage({
     ...options,
     bridgeFile: builtView().bridgeFile,
     beforeLoad: async (page) => {
-      page.on("console", (message) => {
-        if (message.type() === "error") consoleErrors.push(message.text());
-      });
-      await page.addInitScript((name) => {
-        const seen: string[] = [];
-        Object.defineProperty(window, name, { value: seen });
-        document.addEventListener("securitypolicyviolation", (event) =>
-          seen.push(`${event.violatedDirective} ${event.blockedURI}`),
-        );
-      }, VIOLATIONS);
+      policy = watchPolicy(page);
+      await policy.ready;
     },
   });
-  return {
-    ...page,
-    consoleErrors,
-    violations: () =>
-      page.page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]!], VIOLATIONS),
-  };
+  const watched = policy as ReturnType<typeof watchPolicy>;
+  return { ...page, consoleErrors: watched.consoleErrors, violations: watched.violations };
 }

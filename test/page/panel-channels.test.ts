@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { bundleBridge } from "../../scripts/bundle.mjs";
 import type { PanelBridge } from "../../src/core/bridge";
 import { registerCoreChannels } from "../../src/core/channels-core";
+import { registerUpdateChannels } from "../../src/core/channels-update";
 import { createCore } from "../../src/core/core";
 import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
@@ -23,6 +24,8 @@ describePage("panel channels", ({ browser }) => {
   const bridgeFile = join(folder, "panel.js");
   let core: Core;
   let page: BridgePage;
+  let updateReady: boolean;
+  let installs: number;
 
   beforeAll(async () => {
     await bundleBridge(new URL("../../src/core/preload.ts", import.meta.url).pathname, bridgeFile);
@@ -40,6 +43,15 @@ describePage("panel channels", ({ browser }) => {
     });
     core = createCore(values);
     registerCoreChannels(core);
+    updateReady = false;
+    installs = 0;
+    registerUpdateChannels(core.panel, {
+      checkForUpdatesNow: async () => (updateReady ? "ready" : "up-to-date"),
+      updateReady: () => updateReady,
+      installUpdate: async () => {
+        installs++;
+      },
+    });
     // A link that came in before the panel listened.
     core.panel.deliverLink("havlen://operator/chat?id=9");
     const window = core.panel.create();
@@ -99,6 +111,23 @@ describePage("panel channels", ({ browser }) => {
       "havlen://operator/notifications",
       "second listener: havlen://operator/notifications",
     ]);
+  });
+
+  it("checks for updates, reads whether one is ready, and installs only a ready one", async () => {
+    const ask = () =>
+      page.page.evaluate(async () => {
+        const { havlen } = window as unknown as PanelWindow;
+        const answers = [await havlen.checkForUpdates(), await havlen.updateReady()];
+        havlen.installUpdate();
+        return answers;
+      });
+    expect(await ask()).toEqual(["up-to-date", false]);
+    await page.flush();
+    expect(installs).toBe(0);
+    updateReady = true;
+    expect(await ask()).toEqual(["ready", true]);
+    await page.flush();
+    expect(installs).toBe(1);
   });
 
   it("refuses a malformed provider sign-in in the page's own words", async () => {

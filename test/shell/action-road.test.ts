@@ -1,11 +1,21 @@
 // The action road end to end: actions sent by the stand-in service over the socket link, run by the engine of
 // our own in a real folder, with the person's cards answered as the notification window would answer them.
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { app } from "electron";
 import { describe, expect, it } from "vitest";
+import { preparedRequest } from "../../src/shell/action-road";
 import { saidNo } from "../../src/shell/permission-cards";
-import { activityList, personalAccess } from "../../src/shell/shell";
+import { activityList, personalAccess, uploadsDir } from "../../src/shell/shell";
 import { setScreenLocked } from "../electron/control";
 import { activityFile, eventually, grantsFile, signIn, signOut, sleep } from "./harness";
 import { ADA, GRACE, ORG, USER, useRoad } from "./road-harness";
@@ -296,5 +306,60 @@ describe("the activity log", () => {
     // Past the picture's delay: the road has gone on by now.
     await sleep(1000);
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe("the file of an upload", () => {
+  const UNAVAILABLE = { status: "failed", code: "HOST_BROWSER_FILE_UNAVAILABLE" };
+  const upload = (fields: Record<string, unknown>) => ({
+    kind: "browser.upload",
+    from: "app",
+    ref: 2,
+    ...fields,
+  });
+
+  it("a local file goes as its real path, marked local", async () => {
+    await road.start();
+    const report = join(road.granted, "report.pdf");
+    writeFileSync(report, "%PDF");
+    symlinkSync(report, join(road.granted, "latest"));
+    expect(
+      await preparedRequest({
+        ...upload({ path: join(road.granted, "latest") }),
+        conversation: { ref: "c1" },
+      }),
+    ).toEqual({
+      request: { session: "c1", kind: "browser.upload", ref: 2, file: report, local: true },
+    });
+  });
+
+  it("the app's own data, a key, a relative path, a share or a missing file is unavailable", async () => {
+    await road.start();
+    const key = join(road.granted, "id_ed25519");
+    writeFileSync(key, "PRIVATE KEY");
+    for (const path of [
+      join(app.getPath("userData"), "shell", `${USER}.json`),
+      key,
+      "report.pdf",
+      "//server/share/report.pdf",
+      join(road.granted, "gone.pdf"),
+      undefined,
+    ]) {
+      expect(await road.send(upload({ path }))).toEqual(UNAVAILABLE);
+    }
+  });
+
+  it("an attachment that cannot be had is unavailable, and a file record decides over a path", async () => {
+    await road.start();
+    const report = join(road.granted, "report.pdf");
+    writeFileSync(report, "%PDF");
+    for (const file of [
+      { url: "http://127.0.0.1:1/report.pdf", size: 4, name: "report.pdf" },
+      { url: "https://127.0.0.1:1/report.pdf", size: 4, name: "report.pdf" },
+      report,
+    ]) {
+      expect(await road.send(upload({ file, path: report }))).toEqual(UNAVAILABLE);
+    }
+    expect(existsSync(uploadsDir(join(app.getPath("userData"), "shell")))).toBe(false);
   });
 });

@@ -363,7 +363,8 @@ describe("what is still answered at once", () => {
         expect(await road.send({ kind: "files.read", path, turn_id: path })).toMatchObject(
           expected as object,
         );
-        expect(Date.now() - started).toBeLessThan(1000);
+        // A FIFO opened for reading would hang the read for good; the bound is for that, not for a busy machine.
+        expect(Date.now() - started).toBeLessThan(5000);
         if (expected === ASKING) await road.board.answer(null);
       }
     } finally {

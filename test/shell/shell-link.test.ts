@@ -3,6 +3,7 @@
 import { generateKeyPairSync, randomBytes, verify } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
+import { dirname, join } from "node:path";
 import { safeStorage, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { EMPTY_ACCESS, type PersonalAccess } from "../../src/shell/personal-grants";
@@ -19,6 +20,7 @@ import {
   signMessage,
   startShell,
   stopShell,
+  uploadsDir,
 } from "../../src/shell/shell";
 import { sealedText } from "../../src/shell/shell-rules";
 import {
@@ -228,6 +230,42 @@ describe("following the sign-in", () => {
     expect(registration.user_id).toBe(8);
     expect((await service().nextProof()).ok).toBe(true);
     expect(currentInstallation()).toMatchObject({ userId: 8, shellId: registration.id });
+  });
+});
+
+describe("the uploads folder", () => {
+  const uploads = () => uploadsDir(shellDir());
+  function leaveDownload(): string {
+    const folder = join(uploads(), "0123456789abcdef01234567");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "report.pdf"), "%PDF");
+    return folder;
+  }
+
+  it("lies beside the link's folder", () => {
+    expect(uploads()).toBe(join(dirname(shellDir()), "uploads"));
+  });
+
+  it("is deleted at start, with what an earlier run left, and the link's own folder stays", async () => {
+    mkdirSync(shellDir(), { recursive: true });
+    writeFileSync(join(shellDir(), "7.activity.json"), "[]");
+    leaveDownload();
+    start();
+    await eventually(() => expect(existsSync(uploads())).toBe(false));
+    expect(existsSync(join(shellDir(), "7.activity.json"))).toBe(true);
+  });
+
+  it("is deleted when the person signs out, and when the link stops", async () => {
+    await linked(7);
+    leaveDownload();
+    await signOut(service());
+    clock.advance(500);
+    await eventually(() => expect(currentInstallation()).toBeUndefined());
+    await eventually(() => expect(existsSync(uploads())).toBe(false));
+
+    leaveDownload();
+    stopShell();
+    await eventually(() => expect(existsSync(uploads())).toBe(false));
   });
 });
 

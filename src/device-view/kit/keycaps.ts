@@ -31,10 +31,63 @@ export function spokenKeys(keys: readonly string[], apple = isApplePlatform()): 
   return keys.map((key) => keyGlyph(key, apple)).join(" ");
 }
 
+/** One shape of the picture: its element, attributes and presentation (set through the CSSOM). */
+export interface KeycapLayer {
+  readonly tag: "rect" | "text";
+  readonly attributes: Readonly<Record<string, string | number>>;
+  readonly style: Readonly<Record<string, string>>;
+}
+
+export interface KeycapPicture {
+  readonly glyph: string;
+  readonly width: number;
+  readonly height: number;
+  readonly viewBox: string;
+  /** Edge, face and glyph, bottom to top. */
+  readonly layers: readonly KeycapLayer[];
+}
+
+export function keycapPicture(key: string, apple = isApplePlatform()): KeycapPicture {
+  const glyph = keyGlyph(key, apple);
+  const width = keycapWidth(glyph);
+  return {
+    glyph,
+    width,
+    height: HEIGHT,
+    viewBox: `0 0 ${width} ${HEIGHT}`,
+    layers: [
+      {
+        tag: "rect",
+        attributes: { x: 0.5, y: 1.5, width: width - 1, height: 18, rx: 4.5 },
+        style: { fill: "currentColor", "fill-opacity": "0.35" },
+      },
+      {
+        tag: "rect",
+        attributes: { x: 0.5, y: 0.5, width: width - 1, height: 16, rx: 4.5 },
+        style: {
+          fill: "var(--keycap-face, var(--bg-1))",
+          stroke: "currentColor",
+          "stroke-opacity": "0.45",
+        },
+      },
+      {
+        tag: "text",
+        attributes: { x: width / 2, y: 8.5, "text-anchor": "middle", "dominant-baseline": "central" },
+        style: {
+          fill: "currentColor",
+          "font-size": "11px",
+          "font-weight": "500",
+          "font-family": "var(--font-mono, monospace)",
+        },
+      },
+    ],
+  };
+}
+
 function svgNode<K extends keyof SVGElementTagNameMap>(
   name: K,
-  attributes: Record<string, string | number>,
-  style: Record<string, string> = {},
+  attributes: Readonly<Record<string, string | number>>,
+  style: Readonly<Record<string, string>> = {},
 ): SVGElementTagNameMap[K] {
   const node = document.createElementNS(SVG, name);
   for (const [attribute, value] of Object.entries(attributes)) node.setAttribute(attribute, String(value));
@@ -44,39 +97,17 @@ function svgNode<K extends keyof SVGElementTagNameMap>(
 }
 
 export function keycapSvg(key: string, apple = isApplePlatform()): SVGSVGElement {
-  const glyph = keyGlyph(key, apple);
-  const width = keycapWidth(glyph);
+  const picture = keycapPicture(key, apple);
   const svg = svgNode("svg", {
-    width,
-    height: HEIGHT,
-    viewBox: `0 0 ${width} ${HEIGHT}`,
+    width: picture.width,
+    height: picture.height,
+    viewBox: picture.viewBox,
     class: "hv-keycap",
   });
-  const edge = svgNode(
-    "rect",
-    { x: 0.5, y: 1.5, width: width - 1, height: 18, rx: 4.5 },
-    { fill: "currentColor", "fill-opacity": "0.35" },
-  );
-  const face = svgNode(
-    "rect",
-    { x: 0.5, y: 0.5, width: width - 1, height: 16, rx: 4.5 },
-    {
-      fill: "var(--keycap-face, var(--bg-1))",
-      stroke: "currentColor",
-      "stroke-opacity": "0.45",
-    },
-  );
-  const text = svgNode(
-    "text",
-    { x: width / 2, y: 8.5, "text-anchor": "middle", "dominant-baseline": "central" },
-    {
-      fill: "currentColor",
-      "font-size": "11px",
-      "font-weight": "500",
-      "font-family": "var(--font-mono, monospace)",
-    },
-  );
-  text.textContent = glyph;
-  svg.append(edge, face, text);
+  for (const layer of picture.layers) {
+    const node = svgNode(layer.tag, layer.attributes, layer.style);
+    if (layer.tag === "text") node.textContent = picture.glyph;
+    svg.append(node);
+  }
   return svg;
 }

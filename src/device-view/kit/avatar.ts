@@ -1,0 +1,84 @@
+// Agent avatars: sizes and geometry, the status looks, and the one generated placeholder every agent
+// without a picture shares.
+import { Avatar, Style } from "@dicebear/core/lite";
+import squircles from "@dicebear/styles/squircles.json";
+import type { Appearance } from "../theme/theme";
+
+export const AVATAR_SIZES = { xs: 20, sm: 28, md: 36, lg: 44, xl: 56, "2xl": 72 } as const;
+export type AvatarSizeName = keyof typeof AVATAR_SIZES;
+export const AVATAR_RADIUS_RATIO = 0.28;
+const INSET = 2;
+
+/** A size name outside the table has no size. */
+export function avatarSize(size: AvatarSizeName | number | undefined): number | undefined {
+  if (typeof size === "number") return size;
+  return AVATAR_SIZES[size ?? "sm"];
+}
+
+export interface AvatarGeometry {
+  readonly outer: number;
+  readonly radius: number;
+  readonly inner: number;
+  readonly innerRadius: number;
+  readonly dot: number;
+}
+
+export function avatarGeometry(size: number): AvatarGeometry {
+  const radius = Math.round(size * AVATAR_RADIUS_RATIO);
+  return {
+    outer: size,
+    radius,
+    inner: size - 2 * INSET,
+    innerRadius: Math.max(2, radius - INSET),
+    // Two decimals: 36 × 0.28 would otherwise print as 10.080000000000002px.
+    dot: Math.max(6, Math.round(size * AVATAR_RADIUS_RATIO * 100) / 100),
+  };
+}
+
+export type AvatarTone = "accent" | "info" | "warning" | "violet" | "danger" | "dim";
+
+interface StatusLook {
+  readonly dot: AvatarTone;
+  readonly filter?: string;
+  readonly tint?: AvatarTone;
+}
+
+const STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
+  running: { dot: "accent" },
+  input: { dot: "info", tint: "info" },
+  paused: { dot: "warning", filter: "grayscale(0.5) brightness(0.9)", tint: "warning" },
+  spawning: { dot: "violet", filter: "saturate(0.8)", tint: "violet" },
+  error: { dot: "danger", filter: "saturate(0.9)", tint: "danger" },
+  idle: { dot: "dim", filter: "grayscale(1) brightness(0.75)" },
+};
+
+export function statusLook(status: string | null | undefined): StatusLook | undefined {
+  return status && Object.hasOwn(STATUS_LOOKS, status) ? STATUS_LOOKS[status] : undefined;
+}
+
+/** Shown as given; any other text is a path the authed loader fetches. */
+export function isDirectPicture(src: string): boolean {
+  return /^(https?:|data:image\/|blob:)/i.test(src);
+}
+
+export const PLACEHOLDER_SEED = "zhl8s976";
+
+const PLACEHOLDER_COLOURS: Readonly<Record<Appearance, Record<string, string[]>>> = {
+  // On dark the style's own contrast rule picks the shape colour.
+  dark: { backgroundColor: ["16161c"] },
+  light: { backgroundColor: ["d9d9d9"], shapeColor: ["777777"] },
+};
+
+let style: Style<typeof squircles> | undefined;
+const placeholders = new Map<string, string>();
+
+export function placeholderAvatar(seed: string, appearance: Appearance): string {
+  const key = `${seed}:${appearance}`;
+  const cached = placeholders.get(key);
+  if (cached) return cached;
+  style ??= new Style(squircles);
+  const svg = new Avatar(style, { seed, ...PLACEHOLDER_COLOURS[appearance] }).toString();
+  const url = `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+  placeholders.set(key, url);
+  return url;
+}

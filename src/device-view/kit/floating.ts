@@ -1,0 +1,196 @@
+// What the floating panels (dropdowns, menus, filter lists) share: their forms by window width, where a
+// popover goes, the held bottom sheet, and the small platform touches a long press asks for.
+import {
+  computed,
+  getCurrentScope,
+  type InjectionKey,
+  inject,
+  type MaybeRefOrGetter,
+  onScopeDispose,
+  type Ref,
+  readonly,
+  ref,
+  toValue,
+  watch,
+} from "vue";
+
+export const LONG_PRESS_MS = 500;
+export const LONG_PRESS_SLOP_PX = 10;
+/** After a long press opened a panel, the lift's click and the system's own menu are swallowed this long. */
+export const LONG_PRESS_CLICK_GUARD_MS = 800;
+/** The bottom sheet applies at window widths up to this. */
+export const SHEET_QUERY = "(max-width: 640px)";
+export const SHEET_MAX_HEIGHT_RATIO = 0.85;
+/** More options than this give a filter a search field. */
+export const FILTER_SEARCH_AFTER = 8;
+
+/** A query that never matches, for a form that is not asked for. */
+export const NEVER_QUERY = "not all";
+
+const POPOVER_GAP_PX = 4;
+const VIEWPORT_MARGIN_PX = 8;
+
+export type PanelAlign = "left" | "right";
+export type PanelPlacement = "bottom" | "top";
+export type PanelForm = "popover" | "sheet" | "fullscreen";
+
+export interface AnchorRect {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Position styles as the panel binds them (through the CSSOM: the page's policy refuses style attributes). */
+export type PanelStyle = Readonly<Record<string, string>>;
+
+/**
+ * A flag that follows whether the query matches, for as long as the calling scope lives; the query may
+ * change. Without `matchMedia` (or for "not all") it stays false.
+ */
+export function mediaQueryFlag(query: MaybeRefOrGetter<string>): Readonly<Ref<boolean>> {
+  const matches = ref(false);
+  let stop: (() => void) | undefined;
+  const follow = (text: string) => {
+    stop?.();
+    stop = undefined;
+    if (text === NEVER_QUERY || typeof window === "undefined" || typeof window.matchMedia !== "function") {
+      matches.value = false;
+      return;
+    }
+    const list = window.matchMedia(text);
+    const onChange = (event: { matches: boolean }) => {
+      matches.value = event.matches;
+    };
+    matches.value = list.matches;
+    if (typeof list.addEventListener === "function") {
+      list.addEventListener("change", onChange);
+      stop = () => list.removeEventListener("change", onChange);
+    } else {
+      list.addListener?.(onChange);
+      stop = () => list.removeListener?.(onChange);
+    }
+  };
+  watch(() => toValue(query), follow, { immediate: true, flush: "sync" });
+  if (getCurrentScope()) onScopeDispose(() => stop?.());
+  return readonly(matches);
+}
+
+/** The form a dropdown takes: full screen below its own width when asked, else the sheet on narrow windows. */
+export function panelForm(options: {
+  fullscreenBelow: string | undefined;
+  phoneSheet: boolean;
+  fullscreenMatches: boolean;
+  sheetMatches: boolean;
+}): PanelForm {
+  if (options.fullscreenBelow) return options.fullscreenMatches ? "fullscreen" : "popover";
+  return options.phoneSheet && options.sheetMatches ? "sheet" : "popover";
+}
+
+export function fullscreenQuery(below: string | undefined): string {
+  return below ? `(max-width: ${below})` : NEVER_QUERY;
+}
+
+/**
+ * Below the anchor (above it for "top"), its left edge at the anchor's left ("left") or its right edge at
+ * the anchor's right ("right"), then kept inside the window with a small margin. A panel wider or taller
+ * than the window keeps its left or top margin.
+ */
+export function placePopover(
+  anchor: AnchorRect,
+  width: number,
+  height: number,
+  viewportWidth: number,
+  viewportHeight: number,
+  align: PanelAlign,
+  placement: PanelPlacement,
+): { top: number; left: number } {
+  const x = align === "right" ? anchor.right - width : anchor.left;
+  const y = placement === "top" ? anchor.top - height - POPOVER_GAP_PX : anchor.bottom + POPOVER_GAP_PX;
+  const clamp = (value: number, size: number, room: number) =>
+    Math.max(VIEWPORT_MARGIN_PX, Math.min(value, room - size - VIEWPORT_MARGIN_PX));
+  return { top: clamp(y, height, viewportHeight), left: clamp(x, width, viewportWidth) };
+}
+
+/** A point as an anchor of no size. */
+export function pointAnchor(x: number, y: number): AnchorRect {
+  return { left: x, right: x, top: y, bottom: y, width: 0, height: 0 };
+}
+
+export function fullscreenPanelStyle(): PanelStyle {
+  return { position: "fixed", top: "0px", right: "0px", bottom: "0px", left: "0px" };
+}
+
+export function sheetPanelStyle(innerHeight: number): PanelStyle {
+  return {
+    position: "fixed",
+    left: "0px",
+    right: "0px",
+    bottom: "0px",
+    maxHeight: `${Math.round(innerHeight * SHEET_MAX_HEIGHT_RATIO)}px`,
+  };
+}
+
+export function popoverPanelStyle(
+  position: { top: number; left: number },
+  ownWidth: number | undefined,
+  widthRule: "none" | "min" | "exact",
+): PanelStyle {
+  const style: Record<string, string> = {
+    position: "fixed",
+    top: `${position.top}px`,
+    left: `${position.left}px`,
+  };
+  if (ownWidth !== undefined && widthRule === "min") style.minWidth = `${ownWidth}px`;
+  if (ownWidth !== undefined && widthRule === "exact") style.width = `${ownWidth}px`;
+  return style;
+}
+
+// ---- the held sheet ----
+
+/** Set on the root element while any bottom sheet is up, so the page behind it does not scroll. */
+export const SHEET_HELD_CLASS = "hv-sheet-held";
+const sheetHolders = new Set<symbol>();
+
+function applySheetHold(): void {
+  if (typeof document === "undefined") return;
+  document.documentElement.classList.toggle(SHEET_HELD_CLASS, sheetHolders.size > 0);
+}
+
+/** Holding twice under one token counts once; the page scrolls again when the last holder lets go. */
+export function holdSheet(token: symbol): void {
+  sheetHolders.add(token);
+  applySheetHold();
+}
+
+export function releaseSheet(token: symbol): void {
+  if (sheetHolders.delete(token)) applySheetHold();
+}
+
+// ---- the filters' inline form ----
+
+/** Provided by a container that wants its filters laid out inline (a filter sheet) instead of as dropdowns. */
+export const FILTER_INLINE: InjectionKey<MaybeRefOrGetter<boolean>> = Symbol("filter inline");
+
+/** Must be called in a component's setup. Without a provider the dropdown form is used. */
+export function filterInlineFlag(): Readonly<Ref<boolean>> {
+  const provided = inject(FILTER_INLINE, false);
+  return computed(() => toValue(provided) === true);
+}
+
+// ---- haptics ----
+
+export type HapticKind = "light";
+
+const VIBRATION_MS: Readonly<Record<HapticKind, number>> = { light: 10 };
+
+/** The web engine's vibration is the only haptics here; where it is missing or refuses, nothing happens. */
+export function hapticFeedback(kind: HapticKind): void {
+  try {
+    navigator.vibrate?.(VIBRATION_MS[kind]);
+  } catch {
+    // Haptics are a nicety: a long press opens its panel anyway.
+  }
+}

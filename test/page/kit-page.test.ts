@@ -1,0 +1,146 @@
+// The kit on a fixture page built by the device view's own build function, from file:// under the page's
+// policy in Chromium: what needs real layout or animation.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { buildViewPage } from "../../scripts/device-view.mjs";
+import { describePage } from "./chromium";
+import { watchPolicy } from "./device-view";
+
+const VIEWPORT = { width: 720, height: 640 };
+
+/** What the fixture page puts on its window for the test to drive it. */
+interface KitWindow {
+  kit: { setLoading(value: boolean): void; select(index: number | null): void };
+}
+
+describePage("the kit under the device view's rules", ({ browser }) => {
+  const out = mkdtempSync(join(tmpdir(), "havlen-kit-page-"));
+  let context: BrowserContext;
+  let page: Page;
+  let policy: ReturnType<typeof watchPolicy>;
+
+  // A whole Vite build: slow when the machine is busy with the rest of the run.
+  beforeAll(async () => {
+    await buildViewPage(new URL("../fixtures/kit-page/", import.meta.url).pathname, out);
+  }, 120_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  beforeEach(async () => {
+    context = await browser().newContext({ viewport: VIEWPORT });
+    page = await context.newPage();
+    policy = watchPolicy(page);
+    await policy.ready;
+    await page.goto(pathToFileURL(join(out, "index.html")).href);
+    await page.waitForSelector(".hv-card");
+  });
+  afterEach(async () => {
+    expect(await policy.violations()).toEqual([]);
+    expect(policy.consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps a loading button's width and shows only its ring", async () => {
+    expect(await page.locator("#loading-icons svg").count()).toBe(2);
+    const box = () => page.locator("#loading-button").boundingBox();
+    const before = await box();
+    await page.evaluate(() => (window as unknown as KitWindow).kit.setLoading(true));
+    await page.waitForSelector("#loading-button .hv-spinner");
+    const after = await box();
+    const label = await page
+      .locator("#loading-button .hv-button-label")
+      .evaluate((el) => getComputedStyle(el).visibility);
+    expect([after?.width, after?.height, label]).toEqual([before?.width, before?.height, "hidden"]);
+    expect(await page.locator("#loading-icons svg").count()).toBe(0);
+  });
+
+  it("gives a button, an icon button, a chip and a search field of one size one height", async () => {
+    const heights = await page.evaluate(() =>
+      [".hv-button", ".hv-icon-button", ".hv-filter-chip", ".hv-search"].map(
+        (selector) =>
+          document.querySelector(`.fixture-row ${selector}.hv-size-md`)?.getBoundingClientRect().height,
+      ),
+    );
+    expect(heights).toEqual([32, 32, 32, 32]);
+  });
+
+  it("keeps an info hint near the right and bottom edges 8 px inside the window", async () => {
+    await page.hover("#corner-hint button");
+    const popover = await page.locator("body > .hv-info-tooltip").boundingBox();
+    const anchor = await page.locator("#corner-hint").boundingBox();
+    expect(popover).not.toBeNull();
+    if (!popover || !anchor) return;
+    expect(popover.x + popover.width).toBeLessThanOrEqual(VIEWPORT.width - 8);
+    expect(popover.x).toBeGreaterThanOrEqual(8);
+    expect(popover.y).toBeGreaterThanOrEqual(8);
+    // Over its anchor, 6 px above it.
+    expect(popover.y + popover.height).toBeCloseTo(anchor.y - 6, 0);
+  });
+
+  it("shows the first pill in place, then springs a moved one from the old tab", async () => {
+    // Every frame of its first 100 ms: no transform at all.
+    const first = await page.evaluate(async () => {
+      const start = performance.now();
+      (window as unknown as KitWindow).kit.select(0);
+      const seen = new Set<string | null>();
+      while (performance.now() - start < 100) {
+        await new Promise(requestAnimationFrame);
+        const pill = document.querySelector('[data-tab="0"] .hv-active-pill');
+        seen.add(pill ? getComputedStyle(pill).transform : null);
+      }
+      return [...seen];
+    });
+    expect(first).toEqual(["none"]);
+
+    // Timed inside the page: a round trip from the test could outlast the spring on a busy machine.
+    const [moving, settled] = await page.evaluate(async () => {
+      const start = performance.now();
+      (window as unknown as KitWindow).kit.select(2);
+      const at = async (ms: number) => {
+        while (performance.now() - start < ms) await new Promise(requestAnimationFrame);
+        const pill = document.querySelector('[data-tab="2"] .hv-active-pill');
+        return pill ? getComputedStyle(pill).transform : null;
+      };
+      return [await at(50), await at(600)];
+    });
+    const translateX = Number(/^matrix\(([^)]*)\)$/.exec(moving ?? "")?.[1]?.split(",")[4]);
+    // Still on its way from the first tab, to the left of its own place.
+    expect(translateX).toBeLessThan(-1);
+    expect(settled).toBe("none");
+    expect(await page.locator(".hv-active-pill").count()).toBe(1);
+  });
+
+  it("decodes the placeholder picture", async () => {
+    const decoded = await page
+      .locator(".hv-avatar img")
+      .first()
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.src.startsWith("data:image/svg+xml;utf8,"), img.naturalWidth > 0];
+      });
+    expect(decoded).toEqual([true, true]);
+  });
+
+  it.each([
+    ["runs its pulse", "no-preference", 1],
+    ["is a steady ring under reduced motion", "reduce", 0],
+  ] as const)("a busy halo %s", async (_name, reducedMotion, animations) => {
+    await page.emulateMedia({ reducedMotion });
+    const halo = await page.locator("#busy-avatar .hv-busy-halo").evaluate((el) => ({
+      animations: el.getAnimations().length,
+      shadow: getComputedStyle(el).boxShadow,
+    }));
+    expect(halo.animations).toBe(animations);
+    if (reducedMotion === "reduce") expect(halo.shadow).toMatch(/ 0px 0px 0px 2px$/);
+  });
+
+  it("renders the kit", async () => {
+    await page.evaluate(() => (window as unknown as KitWindow).kit.select(1));
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: join(tmpdir(), "havlen-kit-page.png"), fullPage: true });
+    expect(await page.locator(".hv-card .hv-button").count()).toBeGreaterThan(2);
+  });
+});
