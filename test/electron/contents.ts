@@ -441,21 +441,21 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
   readonly ipc: Electron.IpcMain = new IpcMain();
   readonly navigationHistory: Electron.NavigationHistory;
 
-  static getAllWebContents(): Electron.WebContents[] {
-    return allContents.filter((c) => !c.isDestroyed()).map(electronContents);
+  static getAllWebContents(): WebContents[] {
+    return allContents.filter((c) => !c.isDestroyed());
   }
 
-  static fromId(id: number): Electron.WebContents | undefined {
+  static fromId(id: number): WebContents | undefined {
     return WebContents.getAllWebContents().find((c) => c.id === id);
   }
 
-  static fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
+  static fromFrame(frame: Electron.WebFrameMain): WebContents | undefined {
     const s = frameStates.get(frame);
-    return s && !s.contents.isDestroyed() ? electronContents(s.contents) : undefined;
+    return s && !s.contents.isDestroyed() ? s.contents : undefined;
   }
 
-  static getFocusedWebContents(): Electron.WebContents | null {
-    return focused && !focused.isDestroyed() ? electronContents(focused) : null;
+  static getFocusedWebContents(): WebContents | null {
+    return focused && !focused.isDestroyed() ? focused : null;
   }
 
   constructor(options: ContentsOptions) {

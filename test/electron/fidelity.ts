@@ -54,19 +54,27 @@ declare const fake: typeof Fake;
 
 /** Every static member of a fake class has Electron's signature: checked by the compiler, never run. */
 export function staticsMatch(): void {
-  fake.webContents satisfies Pick<typeof Real.webContents, Statics<typeof Fake.webContents>>;
   fake.webFrameMain satisfies Pick<typeof Real.webFrameMain, Statics<typeof Fake.webFrameMain>>;
   fake.nativeImage satisfies Pick<typeof Real.nativeImage, Statics<typeof Fake.nativeImage>>;
   fake.session satisfies Pick<typeof Real.session, Statics<typeof Fake.session>>;
   fake.Menu satisfies Pick<typeof Real.Menu, Statics<typeof Fake.Menu>>;
 }
 
-export type StaticArguments = Check<
-  Same<
-    Arguments<typeof Fake.BrowserWindow>,
-    Arguments<Pick<typeof Real.BrowserWindow, Statics<typeof Fake.BrowserWindow>>>
-  >
->;
+/** Statics that answer the fake's own class, so that the second type check follows what the app does with it. */
+export type StaticArguments = [
+  Check<
+    Same<
+      Arguments<typeof Fake.BrowserWindow>,
+      Arguments<Pick<typeof Real.BrowserWindow, Statics<typeof Fake.BrowserWindow>>>
+    >
+  >,
+  Check<
+    Same<
+      Arguments<typeof Fake.webContents>,
+      Arguments<Pick<typeof Real.webContents, Statics<typeof Fake.webContents>>>
+    >
+  >,
+];
 
 /** The first and second slots agree only when the slots outnumber the overloads, so no overload was lost. */
 type EnoughSlots<R> = R extends { on: infer On }
