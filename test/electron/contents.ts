@@ -855,7 +855,10 @@ function emitNavigation(
 ): boolean {
   const isMainFrame = frameState(frame).parent === null;
   const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator });
-  emit(electronContents(contents), name, event, url, isSameDocument, isMainFrame, ...frameIds(frame));
+  // Electron gives "will-frame-navigate" no deprecated positional arguments: `listener: (details:
+  // Event<WebContentsWillFrameNavigateEventParams>) => void`.
+  if (name === "will-frame-navigate") emit(electronContents(contents), name, event);
+  else emit(electronContents(contents), name, event, url, isSameDocument, isMainFrame, ...frameIds(frame));
   return event.defaultPrevented;
 }
 

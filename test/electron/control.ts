@@ -241,7 +241,10 @@ export function fireNavigationEvent(
     frame,
     initiator: details.initiator,
   });
-  emit(contents, name, event, details.url, isSameDocument, isMainFrame, frame.processId, frame.routingId);
+  // As the runtime's own navigations: "will-frame-navigate" takes `details` alone.
+  if (name === "will-frame-navigate") emit(contents, name, event);
+  else
+    emit(contents, name, event, details.url, isSameDocument, isMainFrame, frame.processId, frame.routingId);
   return event.defaultPrevented;
 }
 

@@ -55,6 +55,20 @@ export type EventArgs<R, E extends string> =
       : never
     : never;
 
+/**
+ * For a union of names, arguments every one of them takes (one overload each suffices): a listener of any of the
+ * events receives them as its overload declares.
+ */
+type ArgsForEach<R, E extends string> = (
+  E extends unknown
+    ? (only: [EventArgs<R, E>]) => void
+    : never
+) extends (all: infer All) => void
+  ? All extends [infer Args]
+    ? Args
+    : never
+  : never;
+
 /** Node's own `on` takes symbols as names too; none of Electron's does. */
 type NodeNamed<R> = [symbol] extends [OnOverloads<R> extends [infer Name, ...unknown[]] ? Name : never]
   ? true
@@ -67,7 +81,7 @@ type NodeNamed<R> = [symbol] extends [OnOverloads<R> extends [infer Name, ...unk
 export function emit<R extends NodeJS.EventEmitter, E extends EventName<R>>(
   target: NodeNamed<R> extends true ? never : R,
   event: E,
-  ...args: EventArgs<R, E>
+  ...args: ArgsForEach<R, E>
 ): boolean {
   return target.emit(event, ...(args as unknown[]));
 }
