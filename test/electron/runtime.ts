@@ -86,9 +86,10 @@ export function cloneAcross<T>(value: T): T {
 
 /**
  * A fake object where Electron's type `R` is expected. Every member the fake has must have `R`'s type (checked here,
- * beside each class's `implements Pick<R, …>`); what it lacks of `R` is what the app does not use, which the second
- * type check of the app against this runtime shows for the objects the app takes from the module. The emitter's
- * methods are left out: they answer the fake itself, and its events are checked where `emit` sends them.
+ * beside each class's `implements Pick<R, …>`). What it lacks of `R` must be what the app does not use: the second
+ * type check shows that for what the app reaches through the module's own classes and statics, not past a member
+ * typed as Electron's (a window's `webContents`). The emitter's methods are left out: they answer the fake itself,
+ * and its events are checked where `emit` sends them.
  */
 export function standIn<R>(fake: Partial<Omit<R, keyof NodeJS.EventEmitter>>): R {
   return fake as R;
