@@ -1,7 +1,8 @@
 // A page's DevTools attachment as Electron's `webContents.debugger` gives it. No protocol lives here: a test binds
 // a real DevTools session to forward commands to; unbound, attaching and detaching work and every command fails.
 import { EventEmitter } from "node:events";
-import { makeEvent } from "./runtime";
+import { emit } from "./events";
+import { makeEvent, standIn } from "./runtime";
 
 /** Where the commands of a bound debugger go: a real page's DevTools session. */
 export interface DebuggerTarget {
@@ -42,7 +43,7 @@ export class Debugger extends EventEmitter implements Pick<Electron.Debugger, De
     if (!this.#attached) return;
     this.#attached = false;
     this.record.push("detach");
-    this.emit("detach", makeEvent(), "target closed");
+    emit(electronDebugger(this), "detach", makeEvent(), "target closed");
   }
 
   sendCommand(method: string, commandParams?: object, _sessionId?: string): Promise<unknown> {
@@ -56,4 +57,9 @@ export class Debugger extends EventEmitter implements Pick<Electron.Debugger, De
   pageGone(): void {
     if (this.#attached) this.detach();
   }
+}
+
+/** The debugger where Electron's type is expected. */
+export function electronDebugger(attachment: Debugger): Electron.Debugger {
+  return standIn<Electron.Debugger>(attachment);
 }
