@@ -34,7 +34,9 @@ shared[ROOTS] ??= new Set();
 const roots: Set<string> = shared[ROOTS];
 
 export function removeRuntimeFolders(): void {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  // A write still settling from the test before (the activity log's are asynchronous) may add a file while the
+  // folder goes: Node tries again on ENOTEMPTY.
+  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   roots.clear();
 }
 
