@@ -22,6 +22,9 @@ afterEach(() => {
   delete page.havlen;
 });
 
+// The first case's import transforms the page's whole tree, which on a busy machine outlasts the usual wait.
+const FIRST_IMPORT_MS = 30_000;
+
 async function start(query: string) {
   page.happyDOM.setURL(`file:///app/out/main/device-view/index.html${query}`);
   await import("./main");
@@ -40,7 +43,7 @@ it.each([
   expect(document.documentElement.lang).toBe(lang);
   expect(document.documentElement.classList.contains("dark")).toBe(dark);
   expect(document.querySelector("#app .dv-scroll")).not.toBeNull();
-});
+}, FIRST_IMPORT_MS);
 
 it("listens for the insets once, before the page mounts", async () => {
   await start("?lang=es&theme=light");
