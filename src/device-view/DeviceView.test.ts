@@ -158,6 +158,21 @@ describe("the engine cards", () => {
     }
   });
 
+  it("keeps the last state when the engine refuses its question or pushes something that is no state", async () => {
+    const host = fakeHost(PAIRED);
+    host.host.getState.mockResolvedValueOnce(null as never);
+    installBridges({ havlen: fakeHavlen({ panel: "paired" }).bridge, hvHost: host.bridge });
+    mountView();
+    await settle();
+    expect(engineCards()).toEqual([]);
+    host.push(PAIRED);
+    await settle();
+    host.push(null as never);
+    host.push("paired" as never);
+    await settle();
+    expect(engineCards()).toEqual(["access", "permissions"]);
+  });
+
   it("shows no engine card without hvHost, whatever the panel says but other", async () => {
     installBridges({ havlen: fakeHavlen({ panel: "paired" }).bridge });
     mountView();

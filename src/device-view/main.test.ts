@@ -38,12 +38,16 @@ it.each([
   ["?lang=fr", "es", false],
   ["?lang=", "es", false],
   ["", "es", false],
-])("%s starts in %s, dark %s", async (query, lang, dark) => {
-  await start(query);
-  expect(document.documentElement.lang).toBe(lang);
-  expect(document.documentElement.classList.contains("dark")).toBe(dark);
-  expect(document.querySelector("#app .dv-scroll")).not.toBeNull();
-}, FIRST_IMPORT_MS);
+])(
+  "%s starts in %s, dark %s",
+  async (query, lang, dark) => {
+    await start(query);
+    expect(document.documentElement.lang).toBe(lang);
+    expect(document.documentElement.classList.contains("dark")).toBe(dark);
+    expect(document.querySelector("#app .dv-scroll")).not.toBeNull();
+  },
+  FIRST_IMPORT_MS,
+);
 
 it("listens for the insets once, before the page mounts", async () => {
   await start("?lang=es&theme=light");

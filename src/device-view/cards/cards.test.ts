@@ -271,6 +271,16 @@ describe("the permission cards", () => {
     expect(limits.files.folders).toEqual(["/a", "/b", "/c"]);
   });
 
+  it("survives a state without limits: both lists read None and a change asks nothing", () => {
+    const { el, fake } = mountPermissions({ limits: undefined as never });
+    expect([...el.querySelectorAll("[data-entries]")].map((p) => p.textContent?.trim())).toEqual([
+      "None",
+      "None",
+    ]);
+    switchOf(el.querySelector('[data-limit="files"]') as HTMLElement).click();
+    expect(fake.host.setLimits).not.toHaveBeenCalled();
+  });
+
   it("switches all commands on, shows None for an empty list and hides a list set to all", () => {
     const { el, fake } = mountPermissions({
       limits: { files: { all: true, folders: ["/a"] }, terminal: { all: false, commands: [] } },
