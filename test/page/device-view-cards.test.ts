@@ -64,7 +64,12 @@ function pairedEngine(window: () => BrowserWindow) {
       },
     }),
   });
-  return { load, layerCalls, views };
+  /** A new engine state, as the engine pushes it to every view it serves. */
+  const push = (next: Partial<HostViewState>) => {
+    state = { ...state, ...next };
+    for (const contents of views) contents.send("hv:state", state);
+  };
+  return { load, layerCalls, views, push };
 }
 
 describePage("the device view's cards in the built page", ({ browser }) => {
