@@ -36,6 +36,8 @@ export default defineConfig({
           name: "device-view",
           include: [DEVICE_VIEW_TESTS],
           environment: "happy-dom",
+          // The first import of the page's start-up transforms every component it reaches.
+          testTimeout: 20_000,
           restoreMocks: true,
         },
       },

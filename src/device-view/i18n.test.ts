@@ -36,14 +36,16 @@ describe("the catalogs", () => {
     }
   });
 
-  it("hold every key the page's sources name", () => {
+  it("hold every key the page's sources name, and keys under every prefix they build keys from", () => {
     const keys = new Set(keysOf(es));
+    const known = (name: string) =>
+      name.endsWith(".") ? [...keys].some((key) => key.startsWith(name)) : keys.has(name);
     const named = pageSources().flatMap((file) =>
       [
         ...readFileSync(file, "utf8").matchAll(/["'`]((?:operator|filters|docs|components)\.[\w.-]+)["'`]/g),
-      ].map((match) => [relative(PAGE, file), match[1]] as const),
+      ].map((match) => [relative(PAGE, file), match[1] as string] as const),
     );
-    expect(named.filter(([, key]) => !keys.has(key as string))).toEqual([]);
+    expect(named.filter(([, name]) => !known(name))).toEqual([]);
   });
 });
 
@@ -79,9 +81,9 @@ describe("the page's language", () => {
   it("asks only the current language whether a key exists", () => {
     const texts = createTexts("en");
     texts.global.mergeLocaleMessage("es", { sample: { only: "solo" } });
-    expect(hasOwnText(texts, "sample.only")).toBe(false);
-    expect(hasOwnText(texts, "operator.account.desktop.activity.kind.files_read")).toBe(true);
+    expect(hasOwnText(texts.global, "sample.only")).toBe(false);
+    expect(hasOwnText(texts.global, "operator.account.desktop.activity.kind.files_read")).toBe(true);
     texts.global.locale.value = "es";
-    expect(hasOwnText(texts, "sample.only")).toBe(true);
+    expect(hasOwnText(texts.global, "sample.only")).toBe(true);
   });
 });

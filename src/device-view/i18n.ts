@@ -26,11 +26,17 @@ export function createTexts(language: PageLanguage) {
 
 export type PageTexts = ReturnType<typeof createTexts>;
 
+/** What the page's helpers read of the texts: the global composer, as `useI18n()` gives it to a component. */
+export interface TextLookup {
+  t(key: string): string;
+  te(key: string, locale?: string): boolean;
+  readonly locale: { readonly value: string };
+}
+
 /**
  * Whether the current language's own catalog holds the key. Asked without a locale, vue-i18n walks the
  * fallback chain and would say yes for a key only Spanish has.
  */
-export function hasOwnText(texts: PageTexts, key: string): boolean {
-  const { te, locale } = texts.global;
-  return te(key, locale.value);
+export function hasOwnText(texts: TextLookup, key: string): boolean {
+  return texts.te(key, texts.locale.value);
 }

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ActivityEntry } from "../../shell/activity-log";
+import type { PageLanguage } from "../i18n";
+import { mountKit, unmountAll } from "../kit/test-mount";
+import HvRemoteAccessActivity from "./HvRemoteAccessActivity.vue";
+
+const NOW = new Date(2026, 11, 26, 15, 30).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  unmountAll();
+  vi.useRealTimers();
+});
+
+function entry(fields: Partial<ActivityEntry> = {}): ActivityEntry {
+  return {
+    at: new Date(2026, 11, 26, 9, 5).getTime(),
+    key: "3:5",
+    agent: "Ana",
+    organization: "Acme",
+    kind: "files.read",
+    what: "/home/ana/notes.txt",
+    status: "done",
+    ...fields,
+  };
+}
+
+function mount(entries: ActivityEntry[], language: PageLanguage = "es", more: Record<string, unknown> = {}) {
+  const cleared: unknown[] = [];
+  const mounted = mountKit(
+    HvRemoteAccessActivity,
+    { entries, onClear: () => cleared.push("clear"), ...more },
+    {},
+    { language },
+  );
+  const rows = () =>
+    [...mounted.el.querySelectorAll(".ra-activity-row")].map((row) => ({
+      capability: row.querySelector(".ra-activity-icon")?.getAttribute("data-capability"),
+      label: row.querySelector(".ra-activity-label")?.textContent,
+      muted: row.querySelector(".ra-activity-label")?.classList.contains("ra-muted"),
+      detail: row.querySelector(".ra-activity-detail")?.textContent,
+      times: row.querySelector(".ra-activity-times")?.textContent ?? "",
+      pill: row.querySelector(".hv-pill")?.textContent ?? "",
+      time: row.querySelector(".ra-activity-time")?.textContent,
+    }));
+  const clear = () => mounted.el.querySelector<HTMLButtonElement>("header button");
+  return { ...mounted, rows, clear, cleared };
+}
+
+describe("the activity card", () => {
+  it("collapses three neighbouring alike rows into one with its count", () => {
+    const { rows } = mount([entry(), entry(), entry()]);
+    expect(rows()).toEqual([
+      {
+        capability: "files",
+        label: "Leer fichero",
+        muted: false,
+        detail: "/home/ana/notes.txt",
+        times: "×3",
+        pill: "",
+        time: "09:05",
+      },
+    ]);
+  });
+
+  it("keeps three rows when another action separates them", () => {
+    const other = entry({ kind: "terminal.run", what: "ls -la" });
+    const { rows } = mount([entry(), other, entry(), other, entry()]);
+    expect(rows().map((row) => [row.label, row.times])).toEqual([
+      ["Leer fichero", ""],
+      ["Comando", ""],
+      ["Leer fichero", ""],
+      ["Comando", ""],
+      ["Leer fichero", ""],
+    ]);
+  });
+
+  it.each([
+    ["es", ["Denegado", "Error"]],
+    ["en", ["Denied", "Error"]],
+  ] as const)("shows denied next to failed as two muted rows with their pills in %s", (language, pills) => {
+    const { el, rows } = mount([entry({ status: "denied" }), entry({ status: "failed" })], language);
+    expect(rows().map((row) => [row.pill.trim(), row.muted])).toEqual([
+      [pills[0], true],
+      [pills[1], true],
+    ]);
+    expect([...el.querySelectorAll(".hv-pill")].map((pill) => pill.className)).toEqual([
+      expect.stringContaining("hv-pill-danger"),
+      expect.stringContaining("hv-pill-warning"),
+    ]);
+  });
+
+  it.each([
+    ["es", "Ratón y teclado", "clic · escribir · zoom", "Navegador"],
+    ["en", "Mouse and keyboard", "click · type · zoom", "Browser"],
+  ] as const)("labels control steps and unknown browser kinds in %s", (language, control, steps, browser) => {
+    const { rows } = mount(
+      [
+        entry({ kind: "control.act", what: "click · type · zoom" }),
+        entry({ kind: "browser.tab_new", what: "" }),
+      ],
+      language,
+    );
+    expect(rows().map((row) => [row.capability, row.label, row.detail])).toEqual([
+      ["control", control, steps],
+      ["browser", browser, ""],
+    ]);
+  });
+
+  it.each([
+    ["es", ["09:05", "25 dic, 23:59"]],
+    ["en", ["09:05 AM", "Dec 25, 11:59 PM"]],
+  ] as const)("shows only the time for today and the day and month before in %s", (language, times) => {
+    const yesterday = entry({ at: new Date(2026, 11, 25, 23, 59).getTime(), what: "/other" });
+    const { rows } = mount([entry(), yesterday], language);
+    expect(rows().map((row) => row.time)).toEqual(times);
+  });
+
+  it.each([
+    ["es", "Sin actividad"],
+    ["en", "No activity"],
+  ] as const)("without entries has no clear button and reads the empty text in %s", (language, empty) => {
+    const { el, clear } = mount([], language);
+    expect([
+      clear(),
+      el.querySelector("header")?.textContent,
+      el.querySelector(".ra-activity-empty")?.textContent,
+    ]).toEqual([null, language === "es" ? "Actividad" : "Activity", empty]);
+  });
+
+  it("clears at once, and not while disabled", async () => {
+    const card = mount([entry()], "en");
+    vi.advanceTimersByTime(1);
+    expect(card.clear()?.textContent?.trim()).toBe("Clear");
+    card.clear()?.click();
+    expect(card.cleared).toEqual(["clear"]);
+    await card.setProps({ disabled: true });
+    expect(card.clear()?.disabled).toBe(true);
+    card.clear()?.click();
+    expect(card.cleared).toEqual(["clear"]);
+  });
+
+  it("follows new entries and shows the agent's picture", async () => {
+    const card = mount([entry()], "en", { avatars: { "3:5": "data:image/png;base64,AAAA" } });
+    expect(card.el.querySelector<HTMLImageElement>(".ra-activity-row img")?.getAttribute("src")).toBe(
+      "data:image/png;base64,AAAA",
+    );
+    await card.setProps({ entries: [entry({ key: "3:6", agent: "Bea" }), entry()] });
+    expect(card.rows()).toHaveLength(2);
+    await card.setProps({ entries: [] });
+    expect(card.el.querySelector(".ra-activity-empty")?.textContent).toBe("No activity");
+  });
+});

@@ -1,0 +1,154 @@
+// The built device view in Chromium, signed in: the remote-access editor and the activity card through the
+// bundled bridge script, against handlers on the view's channels that keep the data as the main process
+// does and push a change after each request they accept.
+import { BrowserWindow } from "electron";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { ActivityEntry } from "../../src/shell/activity-log";
+import type { AgentGrants } from "../../src/shell/personal-grants";
+import type { RemoteAccessView } from "../../src/shell/remote-access";
+import { fireReady, resetElectron } from "../electron/control";
+import { describePage } from "./chromium";
+import { builtView, type DeviceViewPage, openDeviceView } from "./device-view";
+
+const COMMAND = /^[A-Za-z0-9_.+-]{1,64}$/;
+
+function agent(id: number, name: string, grants: AgentGrants = {}): RemoteAccessView["agents"][number] {
+  return {
+    key: `1:${id}`,
+    agent: { id, name, avatar_url: null },
+    organization: { id: 1, name: "Acme" },
+    grants,
+  };
+}
+
+function entry(kind: string, what: string): ActivityEntry {
+  return { at: Date.now(), key: "1:5", agent: "Ana", organization: "Acme", kind, what, status: "done" };
+}
+
+describePage("the remote-access editor in the built page", ({ browser }) => {
+  let contents: Electron.WebContents;
+  let view: RemoteAccessView;
+  let entries: ActivityEntry[];
+  let page: DeviceViewPage | undefined;
+  let sent: AgentGrants[];
+
+  beforeEach(() => {
+    resetElectron();
+    fireReady();
+    contents = new BrowserWindow({ show: false }).webContents;
+    view = { signed_in: true, active: true, mode: "ASK", agents: [agent(5, "Ana")] };
+    entries = [entry("files.read", "/a"), entry("files.read", "/a"), entry("files.read", "/a")];
+    sent = [];
+    const changed =
+      (apply: (...args: unknown[]) => void) =>
+      (_event: unknown, ...args: unknown[]) => {
+        apply(...args);
+        // The main process checks what it keeps: bad commands do not stay.
+        for (const listed of view.agents) {
+          const terminal = listed.grants.terminal;
+          if (terminal) terminal.commands = terminal.commands.filter((command) => COMMAND.test(command));
+        }
+        contents.send("hv:view:access");
+        return true;
+      };
+    contents.ipc.handle("hv:view:access:get", () => structuredClone(view));
+    contents.ipc.handle("hv:view:access:activity", () => structuredClone(entries));
+    contents.ipc.handle("hv:view:access:candidates", () => []);
+    contents.ipc.handle(
+      "hv:view:access:grants",
+      changed((key, grants) => {
+        sent.push(structuredClone(grants as AgentGrants));
+        const listed = view.agents.find((item) => item.key === key);
+        if (listed) listed.grants = grants as AgentGrants;
+      }),
+    );
+    contents.ipc.handle(
+      "hv:view:access:mode",
+      changed((mode) => {
+        view.mode = mode === "AUTO" ? "AUTO" : "ASK";
+      }),
+    );
+    contents.ipc.handle(
+      "hv:view:access:active",
+      changed((on) => {
+        view.active = on === true;
+      }),
+    );
+    contents.ipc.handle(
+      "hv:view:access:activity:clear",
+      changed(() => {
+        entries = [];
+      }),
+    );
+  });
+
+  afterEach(async () => {
+    if (!page) return;
+    expect([page.pageErrors, page.consoleErrors, await page.violations()]).toEqual([[], [], []]);
+    await page.close();
+    page = undefined;
+  });
+
+  async function open() {
+    page = await openDeviceView({ browser: browser(), contents, url: builtView().pageUrl("?lang=en") });
+    await page.page.waitForSelector(".ra-card");
+    return page.page;
+  }
+
+  it("changes grants, mode and access through the push, and clears the activity", async () => {
+    const shown = await open();
+    expect(await shown.locator(".ra-activity-times").allTextContents()).toEqual(["×3"]);
+    await shown.getByRole("tab", { name: "Ana" }).click();
+    const screen = shown.locator(".hv-setting-row[data-capability='screen'] [role='switch']");
+    await screen.click();
+    await expect.poll(() => screen.getAttribute("aria-checked")).toBe("true");
+    expect(view.agents[0]?.grants).toEqual({ screen: true });
+
+    await shown.locator(".hv-setting-row[data-capability='terminal'] [role='switch']").click();
+    const field = shown.locator(".ra-grants-list[data-capability='terminal'] input");
+    await field.waitFor();
+    // At once, as a paste or a quick typist's one input: a change asked while another runs is dropped.
+    await field.fill("ls, git; rm ");
+    await expect.poll(() => view.agents[0]?.grants.terminal?.commands).toEqual(["ls", "git", "rm"]);
+    await field.fill("a/b ");
+    await expect
+      .poll(() => shown.locator(".ra-grants-list[data-capability='terminal'] .hv-tag-text").allTextContents())
+      .toEqual(["ls", "git", "rm"]);
+    // Marked, and sent all the same: only the main process drops it.
+    expect(sent.at(-1)?.terminal?.commands).toEqual(["ls", "git", "rm", "a/b"]);
+
+    await shown.getByRole("button", { name: "Automatic" }).click();
+    await expect.poll(() => view.mode).toBe("AUTO");
+    await shown.locator(".ra-machine-active [role='switch']").click();
+    await expect.poll(() => view.active).toBe(false);
+    await expect.poll(() => shown.getByRole("button", { name: "Ask" }).isDisabled()).toBe(true);
+
+    await shown.locator(".ra-activity header").getByRole("button", { name: "Clear" }).click();
+    await expect.poll(() => shown.locator(".ra-activity-empty").textContent()).toBe("No activity");
+  });
+
+  it("turns a vertical wheel over overflowing tabs sideways, and lets the page scroll at the strip's end", async () => {
+    view.agents = Array.from({ length: 40 }, (_, index) => agent(index + 1, `Agent number ${index + 1}`));
+    entries = Array.from({ length: 60 }, (_, index) => entry("terminal.run", `run ${index}`));
+    const shown = await open();
+    await shown.setViewportSize({ width: 640, height: 500 });
+    const strip = shown.locator(".ra-tabs");
+    const where = () =>
+      strip.evaluate((element) => ({
+        left: element.scrollLeft,
+        end: element.scrollWidth - element.clientWidth,
+        page: document.querySelector(".dv-scroll")?.scrollTop ?? 0,
+      }));
+    await strip.hover();
+    const start = await where();
+    expect([start.left, start.end > 0]).toEqual([0, true]);
+    await shown.mouse.wheel(0, 200);
+    await expect.poll(async () => (await where()).left).toBe(200);
+    expect((await where()).page).toBe(start.page);
+    await strip.evaluate((element) => {
+      element.scrollLeft = element.scrollWidth;
+    });
+    await shown.mouse.wheel(0, 200);
+    await expect.poll(async () => (await where()).page).toBeGreaterThan(0);
+  });
+});
