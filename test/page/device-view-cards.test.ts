@@ -129,12 +129,10 @@ describePage("the device view's cards in the built page", ({ browser }) => {
       const page = await host(main, quietDeviceDeps(userData, { window: () => main, ...LOOK }), engine.load);
       const terminal = page.page.locator('[data-layer="TERMINAL"] [role=switch]');
       await terminal.waitFor();
-      // The page's second pass, over the state without CHAT, asks for nothing.
-      await page.page.waitForFunction(
-        () =>
-          document.querySelector('[data-layer="SCREEN"] [role=switch]')?.getAttribute("aria-checked") ===
-          "true",
-      );
+      await eventually(() => expect(engine.layerCalls).toHaveLength(1));
+      // The engine's push of the state without CHAT reaches the page, and whatever the page's pass over it
+      // asks reaches the engine: nothing.
+      await page.flush();
       await page.flush();
       expect(engine.layerCalls).toEqual([[["FILES", "SCREEN"]]]);
       const cards = await page.page.locator(".hv-card-title").allTextContents();
