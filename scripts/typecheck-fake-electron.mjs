@@ -3,7 +3,7 @@
 // Electron's own `declare module 'electron'` would win over the path mapping, so the check reads a copy of
 // electron.d.ts that keeps the `Electron` namespace (the fake's types) without that declaration.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,4 +44,22 @@ try {
   );
 } catch {
   process.exitCode = 1;
+}
+
+// Two rules of the runtime the compiler cannot state: its events go through the typed `emit` of events.ts, and
+// its objects reach Electron's types through their one conversion each, never through a double cast.
+const runtimeDir = join(root, "test", "electron");
+for (const name of readdirSync(runtimeDir)) {
+  if (!name.endsWith(".ts") || name.endsWith(".test.ts") || name === "events.ts") continue;
+  const lines = readFileSync(join(runtimeDir, name), "utf8").split("\n");
+  lines.forEach((line, index) => {
+    const fault = /\.emit\(/.test(line)
+      ? "emits without the typed `emit` of events.ts"
+      : /as unknown as/.test(line)
+        ? "casts through `unknown`"
+        : null;
+    if (!fault) return;
+    console.error(`test/electron/${name}:${index + 1}: ${fault}`);
+    process.exitCode = 1;
+  });
 }

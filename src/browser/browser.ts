@@ -14,6 +14,17 @@ import type { BrowserTabKey, OpaqueRecord, PanelRect } from "../core/bridge";
 import { parseUrl } from "../core/policy";
 import { PRODUCT_NAME } from "../core/product";
 import { type Bounds, placedBounds } from "../core/view-bounds";
+import {
+  type BrowserAgent,
+  type BrowserAgentHost,
+  browserAgent,
+  type Clock,
+  type ColorScheme,
+  createBrowserAgent,
+  systemClock,
+} from "./browser-agent";
+import { createBrowserGlow } from "./browser-glow";
+import { backgroundTake } from "./browser-hold";
 import { browserKey, type HistoryStep, isBrowserShortcut, isHistoryStep } from "./browser-keys";
 import { isLocalHostLiteral, isLocalIp, parseV4 } from "./browser-net";
 import {
@@ -24,8 +35,9 @@ import {
   partitionOf,
 } from "./browser-partition";
 import { safeHttp, toUrl } from "./browser-url";
+import { fromWebContents, type TabPage } from "./tab-page";
 
-export type ColorScheme = "system" | "light" | "dark";
+export type { ColorScheme };
 export const COLOR_SCHEMES: readonly ColorScheme[] = ["system", "light", "dark"];
 
 /** The callbacks the browser is started with: its only way to the rest of the app. */
@@ -66,6 +78,9 @@ export const MAX_TABS = 6;
 export const VIEW_MIN = { width: 240, height: 160 } as const;
 export const PARKED_SIZE = { width: 1280, height: 800 } as const;
 export const VIEW_RADIUS = 0;
+export const VISIBLE_WAIT_MS = 2500;
+export const HOLD_MS = 2 * 60_000;
+const VISIBLE_POLL_MS = 100;
 export const TRUST_TTL_MS = 3000;
 export const CHAIN_TTL_MS = 15_000;
 const SNAPSHOT_QUALITY = 60;
@@ -234,6 +249,18 @@ export function createNetGuard(ownOrigins: () => readonly string[], now: () => n
 
 export type NetGuard = ReturnType<typeof createNetGuard>;
 
+/** The acting agent as the action names it. */
+export interface ActingAgent {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** A background action's host; a foreground one has none. */
+export interface AgentHostOptions {
+  readonly background: true;
+  readonly agent: ActingAgent;
+}
+
 function emptyState(): BrowserState {
   return {
     open: false,
@@ -253,7 +280,7 @@ function shown(text: string): string {
   return text === "about:blank" ? "" : text;
 }
 
-export function createBrowser() {
+export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock: Clock = systemClock) {
   let deps: BrowserDeps | undefined;
   let mode: BrowserSessionMode = "chat";
   let panelChat = "";
@@ -271,18 +298,24 @@ export function createBrowser() {
   let lastBounds: Bounds | undefined;
   const watched = new WeakSet<BrowserWindow>();
 
+  let agentBusy = false;
+  let holder: { chat: string; agent: ActingAgent } | undefined;
+  let holdTimer: unknown;
+  // The lease ran out while an action held the browser: its release leases again.
+  let leaseLapsed = false;
+
   const guard = createNetGuard(() => deps?.ownOrigins ?? []);
 
-  // The picker and the action runner's element references arrive with their own modules.
+  // The picker arrives with its own module.
   const stopPick = (): boolean => false;
-  const forgetRefs = (_page: WebContents): void => {};
 
   // Credentials filled into a page are masked here once they can be filled.
   const redactFor = (_page: WebContents, text: string): string => text;
 
   const partitionFor = (chat: string, agent: number | undefined) =>
     partitionOf(mode, chat, agent, ephemeralSeq);
-  const partitionName = () => partitionFor(panelChat, panelAgent);
+  const partitionName = () =>
+    holder ? partitionFor(holder.chat, holder.agent.id) : partitionFor(panelChat, panelAgent);
 
   const find = (id: string | undefined) => tabs.find((tab) => tab.id === id);
   const livePage = (tab: BrowserTab | undefined) => {
@@ -290,6 +323,11 @@ export function createBrowser() {
     return page && !page.isDestroyed() ? page : undefined;
   };
   const activePage = () => livePage(find(activeId));
+  const livePages = () => tabs.flatMap((tab) => livePage(tab) ?? []);
+
+  const glow = createBrowserGlow(livePages, () => push(), clock);
+
+  const browserHolder = () => (holder ? { agent_id: holder.agent.id, chat: holder.chat } : null);
 
   function tabState(tab: BrowserTab): BrowserTabState {
     const page = livePage(tab);
@@ -304,7 +342,8 @@ export function createBrowser() {
 
   function stateNow(): BrowserState {
     const page = activePage();
-    if (!page || activeId === undefined) return emptyState();
+    if (!page || activeId === undefined)
+      return { ...emptyState(), agent: browserHolder(), agentActing: glow.on };
     return {
       open: true,
       url: redactFor(page, shown(page.getURL())),
@@ -314,8 +353,8 @@ export function createBrowser() {
       canGoForward: page.navigationHistory.canGoForward(),
       tabs: tabs.map(tabState),
       active: activeId,
-      agent: null,
-      agentActing: false,
+      agent: browserHolder(),
+      agentActing: glow.on,
     };
   }
 
@@ -377,7 +416,8 @@ export function createBrowser() {
     if (!window || window.isDestroyed()) return;
     watchPanel(window);
     if (!rect) {
-      unhang();
+      if (holder) park(window);
+      else unhang();
       return;
     }
     const view = ensureTab().view;
@@ -477,6 +517,9 @@ export function createBrowser() {
     tabSeq += 1;
     const tab: BrowserTab = { id: `t${tabSeq}`, view };
     tabs.push(tab);
+    glow.watch(view.webContents);
+    if (colorScheme !== "system")
+      agent.setColorScheme(fromWebContents(view.webContents), colorScheme).catch(() => {});
     guardTab(tab);
     push();
     return tab;
@@ -503,7 +546,7 @@ export function createBrowser() {
     const changed = id !== activeId;
     activeId = id;
     const page = livePage(find(id));
-    if (changed && page) forgetRefs(page);
+    if (changed && page) agent.forgetRefs(fromWebContents(page));
     layout();
     push();
   }
@@ -579,6 +622,12 @@ export function createBrowser() {
     layout();
   }
 
+  function browserNewTab(): boolean {
+    if (tabs.length >= MAX_TABS) return false;
+    activate(createTab().id);
+    return true;
+  }
+
   function browserHistory(step: HistoryStep): void {
     const page = activePage();
     if (!page) return;
@@ -598,6 +647,169 @@ export function createBrowser() {
     } else if (step === "stop") {
       page.stop();
     }
+  }
+
+  // ---- the agent host and the hold ----
+
+  function visibleFor(chat: string): boolean {
+    const window = deps?.window();
+    if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
+    return attached && panelChat !== "" && panelChat === chatKeyOf(chat);
+  }
+
+  function hold(chat: string, acting: ActingAgent): void {
+    clock.clearTimeout(holdTimer);
+    holdTimer = undefined;
+    holder = { chat, agent: acting };
+    push();
+  }
+
+  function leaseHold(): void {
+    if (!holder) return;
+    clock.clearTimeout(holdTimer);
+    holdTimer = clock.setTimeout(endHold, HOLD_MS);
+  }
+
+  function endHold(): void {
+    holdTimer = undefined;
+    if (!holder) return;
+    if (agentBusy) {
+      leaseLapsed = true;
+      return;
+    }
+    const noted = partitionName();
+    holder = undefined;
+    // The agent's tabs close and the person's chat gets its own partition again, at the same place.
+    if (partitionName() !== noted && tabs.length > 0) {
+      const kept = rect;
+      closeBrowser({ partition: noted, temp: isTemp(noted) });
+      rect = kept;
+    }
+    layout();
+    push();
+  }
+
+  function takeInBackground(chat: string, acting: ActingAgent): boolean {
+    const current = partitionName();
+    const verdict = backgroundTake({
+      attached,
+      panelChat,
+      chat,
+      tabsOpen: tabs.length > 0,
+      samePartition: partitionFor(chat, acting.id) === current,
+    });
+    if (verdict === "busy") return false;
+    if (verdict === "switch") closeBrowser({ partition: current, temp: isTemp(current) });
+    hold(chat, acting);
+    return true;
+  }
+
+  function visibleSoon(chat: string): Promise<boolean> {
+    const until = clock.now() + VISIBLE_WAIT_MS;
+    return new Promise((resolve) => {
+      const look = () => {
+        if (visibleFor(chat)) resolve(true);
+        else if (clock.now() >= until) resolve(false);
+        else clock.setTimeout(look, VISIBLE_POLL_MS);
+      };
+      clock.setTimeout(look, VISIBLE_POLL_MS);
+    });
+  }
+
+  function browserAgentHost(options?: AgentHostOptions): BrowserAgentHost {
+    const background = options?.background === true;
+    const used = (page: WebContents) => {
+      if (background) page.setBackgroundThrottling(false);
+      return fromWebContents(page);
+    };
+    const activeTab = () => {
+      const page = livePage(ensureTab());
+      return page ? used(page) : null;
+    };
+    /** Steps 4 to 6 of an acquire that passed: the browser is marked busy already. */
+    async function lend(chat: string, key: string): Promise<TabPage | "busy" | "hidden"> {
+      if (options?.background) {
+        if (!visibleFor(chat)) {
+          deps?.onAgentUse(chat);
+          if (!takeInBackground(key, options.agent)) {
+            agentBusy = false;
+            return "busy";
+          }
+        }
+        // Also when the chat is shown: the tab stays this chat's if the person moves on.
+        hold(key, options.agent);
+        layout();
+      } else if (!visibleFor(chat)) {
+        deps?.onAgentUse(chat);
+        if (!(await visibleSoon(chat))) {
+          agentBusy = false;
+          return "hidden";
+        }
+      }
+      const tab = activeTab();
+      if (!tab) {
+        agentBusy = false;
+        return "hidden";
+      }
+      glow.start();
+      return tab;
+    }
+
+    return {
+      async acquire(chat) {
+        if (agentBusy) return "busy";
+        const key = chatKeyOf(chat);
+        if (holder && holder.chat !== key) return "busy";
+        // Set before anything that can wait, so that two actions never both pass.
+        agentBusy = true;
+        try {
+          return await lend(chat, key);
+        } catch (error) {
+          // Nobody will release a browser that was never lent.
+          agentBusy = false;
+          throw error;
+        }
+      },
+      release() {
+        agentBusy = false;
+        glow.settle();
+        if (background || leaseLapsed) leaseHold();
+        leaseLapsed = false;
+        for (const page of livePages()) {
+          page.setBackgroundThrottling(true);
+          const tab = fromWebContents(page);
+          if (!tab.devtools.attached() || agent.debuggerHeld(tab)) continue;
+          try {
+            tab.devtools.detach();
+          } catch {
+            // Already gone with its page.
+          }
+        }
+      },
+      navigate(url) {
+        const target = safeHttp(url);
+        // Opened exactly as the agent wrote it: never a search, never completed into a domain.
+        if (!target) return false;
+        return open(target);
+      },
+      history: browserHistory,
+      tabs() {
+        const state = stateNow();
+        return { tabs: state.tabs.map(({ id, url, title }) => ({ id, url, title })), active: state.active };
+      },
+      newTab: () => (browserNewTab() ? activeTab() : null),
+      selectTab(id) {
+        if (!find(id)) return null;
+        activate(id);
+        return activeTab();
+      },
+      closeTab(id) {
+        if (!find(id)) return false;
+        browserCloseTab(id);
+        const page = activePage();
+        return page ? fromWebContents(page) : null;
+      },
+    };
   }
 
   async function browserSnapshot(): Promise<string | null> {
@@ -633,18 +845,17 @@ export function createBrowser() {
     browserHistory,
     closeBrowser: () => closeBrowser(),
     browserSnapshot,
-    browserNewTab(): boolean {
-      if (tabs.length >= MAX_TABS) return false;
-      activate(createTab().id);
-      return true;
-    },
+    browserNewTab,
     browserSelectTab(id: string): void {
       if (find(id)) activate(id);
     },
     browserCloseTab,
     browserSetColorScheme(scheme: ColorScheme): void {
-      // Forced on the pages once the DevTools channel is there.
       colorScheme = scheme;
+      for (const tab of tabs) {
+        const page = livePage(tab);
+        if (page) agent.setColorScheme(fromWebContents(page), scheme).catch(() => {});
+      }
     },
     colorScheme: () => colorScheme,
     /** The picker is not there yet: it fails to start, which the panel hears at once. */
@@ -654,6 +865,9 @@ export function createBrowser() {
     setBrowserSessionMode,
     isBrowserSession: (web: Session): boolean => sessions.has(web),
     placeBrowser,
+    browserAgentHost,
+    browserHolder,
+    agent,
     // Internal operations the agent host and the picker build on.
     ensureTab,
     open,
@@ -670,4 +884,4 @@ export function createBrowser() {
 export type AgentBrowser = ReturnType<typeof createBrowser>;
 
 /** One agent browser per app run. */
-export const agentBrowser: AgentBrowser = createBrowser();
+export const agentBrowser: AgentBrowser = createBrowser(browserAgent);

@@ -22,6 +22,9 @@ afterEach(() => {
   delete page.havlen;
 });
 
+// The first case's import transforms the page's whole tree, which on a busy machine outlasts the usual wait.
+const FIRST_IMPORT_MS = 30_000;
+
 async function start(query: string) {
   page.happyDOM.setURL(`file:///app/out/main/device-view/index.html${query}`);
   await import("./main");
@@ -35,12 +38,16 @@ it.each([
   ["?lang=fr", "es", false],
   ["?lang=", "es", false],
   ["", "es", false],
-])("%s starts in %s, dark %s", async (query, lang, dark) => {
-  await start(query);
-  expect(document.documentElement.lang).toBe(lang);
-  expect(document.documentElement.classList.contains("dark")).toBe(dark);
-  expect(document.querySelector("#app .dv-scroll")).not.toBeNull();
-});
+])(
+  "%s starts in %s, dark %s",
+  async (query, lang, dark) => {
+    await start(query);
+    expect(document.documentElement.lang).toBe(lang);
+    expect(document.documentElement.classList.contains("dark")).toBe(dark);
+    expect(document.querySelector("#app .dv-scroll")).not.toBeNull();
+  },
+  FIRST_IMPORT_MS,
+);
 
 it("listens for the insets once, before the page mounts", async () => {
   await start("?lang=es&theme=light");

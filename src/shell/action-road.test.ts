@@ -54,13 +54,9 @@ describe("the browser kinds' field checks", () => {
 
   it.each([
     ["browser.navigate", {}, "HOST_BROWSER_BAD_URL"],
-    ["browser.navigate", { url: "https://example.com" }, "HOST_ACTION_FAILED"],
     ["browser.tab_new", { url: 5 }, "HOST_BROWSER_BAD_URL"],
-    ["browser.tab_new", {}, "HOST_ACTION_FAILED"],
     ["browser.tab_select", { tab: 3 }, "HOST_BROWSER_NO_TAB"],
     ["browser.tab_close", {}, "HOST_BROWSER_NO_TAB"],
-    ["browser.tab_close", { tab: "t2" }, "HOST_ACTION_FAILED"],
-    ["browser.wait", { wait_ms: "soon" }, "HOST_ACTION_FAILED"],
     ["browser.click", { ref: 0 }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.click", { ref: 1.5 }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.click", { ref: "3" }, "HOST_BROWSER_NO_ELEMENT"],
@@ -91,6 +87,24 @@ describe("the browser kinds' field checks", () => {
   ])("%s with %j is failed %s", async (kind, fields, code) => {
     // From the app: no card and no grant needed, so only the fields decide.
     expect(await handle({ ...AGENT, kind, from: "app", ...fields })).toEqual({ status: "failed", code });
+  });
+
+  it.each([
+    ["browser.navigate", { url: "https://example.com" }],
+    ["browser.tab_new", {}],
+    ["browser.tab_close", { tab: "t2" }],
+    ["browser.wait", { wait_ms: "soon" }],
+  ])("%s with %j passes and reaches the browser, hidden without a window", async (kind, fields) => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const answer = handle({ ...AGENT, kind, from: "app", conversation: { ref: "c1" }, ...fields });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await answer).toEqual({ status: "failed", code: "HOST_BROWSER_HIDDEN" });
+    // The runner's message goes to the log, never to the service.
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(`^shell: ${kind} failed: HOST_BROWSER_HIDDEN The person`),
+    );
+    vi.useRealTimers();
   });
 
   it("the request carries the parsed allow list and the chat, never more than the kind's fields", () => {

@@ -4,7 +4,14 @@
 // agent's rights in its organization; this road checks what the person granted this agent here.
 import { createHash } from "node:crypto";
 import { app, powerMonitor } from "electron";
+import { type ActingAgent, type AgentBrowser, agentBrowser } from "../browser/browser";
 import { isBrowserKey } from "../browser/browser-act-rules";
+import {
+  type BrowserOutcome,
+  type Clock,
+  type BrowserAction as RunnableAction,
+  systemClock,
+} from "../browser/browser-agent";
 import { type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
 import { downloadAttachment, localFile } from "../browser/browser-upload";
 import { errorMessage, isRecord } from "../core/values";
@@ -86,10 +93,21 @@ const DENIED = "HOST_ACTION_DENIED";
 
 // ---- the road ----
 
+/** The agent browser a browser action runs in, and the clock its budget runs on. */
+export interface BrowserRun {
+  readonly browser: AgentBrowser;
+  readonly clock: Clock;
+}
+
+const APP_BROWSER: BrowserRun = { browser: agentBrowser, clock: systemClock };
+
 /** Answers one `shell:action`; whatever goes wrong on the way is answered failed, never thrown. */
-export async function handle(action: unknown): Promise<HostActionResult> {
+export async function handle(
+  action: unknown,
+  browserRun: BrowserRun = APP_BROWSER,
+): Promise<HostActionResult> {
   try {
-    return fitAnswer(await road(action));
+    return fitAnswer(await road(action, browserRun));
   } catch (error) {
     console.error("shell: the action failed", errorMessage(error));
     return result("failed", FAILED);
@@ -98,7 +116,7 @@ export async function handle(action: unknown): Promise<HostActionResult> {
 
 /** Plugs the road into the shell link; the answer is what unplugs it. */
 export function startActionRoad(): () => void {
-  setActionHandler(handle);
+  setActionHandler((action) => handle(action));
   const forget = onTeardown(() => {
     forgetAsks();
     endMachineRuns();
@@ -109,7 +127,7 @@ export function startActionRoad(): () => void {
   };
 }
 
-async function road(value: unknown): Promise<HostActionResult> {
+async function road(value: unknown, browserRun: BrowserRun): Promise<HostActionResult> {
   if (!isRecord(value)) return result("failed", FAILED);
   const record: HostAction = value;
   const capability = capabilityOf(record.kind);
@@ -135,7 +153,7 @@ async function road(value: unknown): Promise<HostActionResult> {
     askWhole(action, capability, turn);
     return result("denied", "HOST_SHELL_ASKING");
   }
-  if (capability === "browser") return runBrowser(record);
+  if (capability === "browser") return runBrowser(record, browserRun);
   return runMachine(action, capability, key, turn);
 }
 
@@ -391,7 +409,9 @@ export function browserRequest(action: HostAction): BrowserRequest {
   }
 }
 
-const ACTION_BUDGET_MS = 9000;
+/** What the service allows a browser action before its own deadline for the turn. */
+export const ACTION_BUDGET_MS = 9000;
+const BUDGET_FLOOR_MS = 500;
 // The rest of the budget is left for putting the file into the field.
 const DOWNLOAD_BUDGET_MS = ACTION_BUDGET_MS - 2000;
 const FILE_UNAVAILABLE = "HOST_BROWSER_FILE_UNAVAILABLE";
@@ -426,9 +446,72 @@ export async function preparedRequest(action: HostAction): Promise<BrowserReques
   return upload ? { request: { ...built.request, ...upload } } : refused(FILE_UNAVAILABLE);
 }
 
-/** Until the agent browser is part of the app, a browser action that passes its checks cannot run. */
-export async function runBrowser(action: HostAction): Promise<HostActionResult> {
+/** The runner's form of a request, or none for the kinds whose page work is not part of the app yet. */
+function runnable(request: BrowserAction): RunnableAction | undefined {
+  const { session, kind, url, tab, text, wait_ms } = request;
+  switch (kind) {
+    case "browser.navigate":
+      return url === undefined ? undefined : { session, kind, url };
+    case "browser.tab_new":
+      return url === undefined ? { session, kind } : { session, kind, url };
+    case "browser.tab_select":
+    case "browser.tab_close":
+      return tab === undefined ? undefined : { session, kind, tab };
+    case "browser.tabs":
+    case "browser.back":
+    case "browser.reload":
+      return { session, kind };
+    case "browser.wait":
+      if (text) return undefined;
+      return wait_ms === undefined ? { session, kind } : { session, kind, wait_ms };
+    default:
+      return undefined;
+  }
+}
+
+function actingAgent(value: unknown): ActingAgent | undefined {
+  if (!isRecord(value) || !isPositiveId(value.id)) return undefined;
+  return { id: value.id, name: typeof value.name === "string" ? value.name : "" };
+}
+
+function browserResult(kind: string, outcome: BrowserOutcome): HostActionResult {
+  if (outcome.ok) return { status: "done", data: { ...outcome.data } };
+  if (outcome.code === DENIED) return result("denied", DENIED);
+  // The message stays here: it may repeat what the page said.
+  console.error(`shell: ${kind} failed: ${outcome.code} ${outcome.message}`);
+  return result("failed", outcome.code);
+}
+
+/** One browser action within the turn's budget; what does not fit in it does not go on by itself. */
+export async function runBrowser(
+  action: HostAction,
+  { browser, clock }: BrowserRun = APP_BROWSER,
+): Promise<HostActionResult> {
+  const started = clock.now();
   const prepared = await preparedRequest(action);
-  if (!("code" in prepared)) return result("failed", FAILED);
-  return result(prepared.code === DENIED ? "denied" : "failed", prepared.code);
+  if ("code" in prepared) return result(prepared.code === DENIED ? "denied" : "failed", prepared.code);
+  const request = runnable(prepared.request);
+  if (!request) return result("failed", FAILED);
+  const cancel = new AbortController();
+  let timer: unknown;
+  const outOfTime = new Promise<"out of time">((resolve) => {
+    const budget = Math.max(BUDGET_FLOOR_MS, ACTION_BUDGET_MS - (clock.now() - started));
+    timer = clock.setTimeout(() => {
+      cancel.abort();
+      resolve("out of time");
+    }, budget);
+  });
+  const agent = action.background === true ? actingAgent(action.agent) : undefined;
+  const host = browser.browserAgentHost(agent ? { background: true, agent } : undefined);
+  try {
+    const outcome = await Promise.race([
+      browser.agent.runBrowserAction(host, request, cancel.signal),
+      outOfTime,
+    ]);
+    return outcome === "out of time"
+      ? result("failed", "HOST_BROWSER_TIMEOUT")
+      : browserResult(request.kind, outcome);
+  } finally {
+    clock.clearTimeout(timer);
+  }
 }

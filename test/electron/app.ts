@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeEvent, onReset, runtime } from "./runtime";
+import { emit } from "./events";
+import { makeEvent, onReset, runtime, standIn } from "./runtime";
 import { setDefaultApplicationMenu } from "./tray-menu";
 import { allWindows, destroyWindow, isClosingForQuit, setClosingForQuit } from "./windows";
 
@@ -247,7 +248,7 @@ export class App extends EventEmitter implements Pick<Electron.App, AppMembers> 
     if (isClosingForQuit() || appRecord.exitCode !== null) return;
     appRecord.quitRequests++;
     const beforeQuit = makeEvent();
-    this.emit("before-quit", beforeQuit);
+    emit(electronApp, "before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     setClosingForQuit(true);
     try {
@@ -258,10 +259,10 @@ export class App extends EventEmitter implements Pick<Electron.App, AppMembers> 
     // A window that cancelled its close cancels the quit, as in Electron.
     if (allWindows().length > 0) return;
     const willQuit = makeEvent();
-    this.emit("will-quit", willQuit);
+    emit(electronApp, "will-quit", willQuit);
     if (willQuit.defaultPrevented) return;
     appRecord.exitCode = 0;
-    this.emit("quit", makeEvent(), 0);
+    emit(electronApp, "quit", makeEvent(), 0);
   }
 
   exit(exitCode = 0): void {
@@ -274,7 +275,7 @@ export class App extends EventEmitter implements Pick<Electron.App, AppMembers> 
     }
     appRecord.exitCode = exitCode;
     // Electron ends through its quit path without asking: `quit` still fires, with the code.
-    this.emit("quit", makeEvent(), exitCode);
+    emit(electronApp, "quit", makeEvent(), exitCode);
   }
 
   relaunch(_options?: Electron.RelaunchOptions): void {
@@ -403,6 +404,8 @@ function sameClient(p: ProtocolRegistration, path?: string, args?: string[]): bo
 }
 
 export const app = new App();
+/** The app where Electron's type is expected, as its events are emitted. */
+export const electronApp: Electron.App = standIn<Electron.App>(app);
 
 function defineProcessExtras(): void {
   // Electron's own additions to `process` in the main process.
@@ -437,10 +440,10 @@ onReset(() => {
 
 export function markReady(launchInfo: Record<string, unknown> = {}): void {
   if (runtime.ready) throw new Error("the app is ready already");
-  app.emit("will-finish-launching");
+  emit(electronApp, "will-finish-launching");
   runtime.ready = true;
   mkdirSync(app.getPath("userData"), { recursive: true });
-  app.emit("ready", makeEvent(), launchInfo);
+  emit(electronApp, "ready", makeEvent(), launchInfo);
   resolveReady();
   const waiting = waitingLaunches.splice(0);
   // After the continuations of `whenReady` that the app registered at load.

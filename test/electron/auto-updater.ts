@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
-import { makeEvent, onReset } from "./runtime";
+import { emit } from "./events";
+import { makeEvent, onReset, standIn } from "./runtime";
 
 type AutoUpdaterMembers = "checkForUpdates" | "getFeedURL" | "quitAndInstall" | "setFeedURL";
 
@@ -21,10 +22,10 @@ export class AutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdat
   checkForUpdates(): void {
     autoUpdaterRecord.checks++;
     if (!autoUpdaterRecord.feedUrl) {
-      this.emit("error", new Error("Update URL is not set"));
+      emit(electronAutoUpdater, "error", new Error("Update URL is not set"));
       return;
     }
-    this.emit("checking-for-update");
+    emit(electronAutoUpdater, "checking-for-update");
   }
 
   getFeedURL(): string {
@@ -38,21 +39,31 @@ export class AutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdat
   /** Only after `update-downloaded`; it then announces the quit, closes the windows and quits. */
   quitAndInstall(): void {
     if (!autoUpdaterRecord.downloaded) {
-      this.emit("error", new Error("No update available, can't quit and install"));
+      emit(electronAutoUpdater, "error", new Error("No update available, can't quit and install"));
       return;
     }
     autoUpdaterRecord.installs++;
-    this.emit("before-quit-for-update");
+    emit(electronAutoUpdater, "before-quit-for-update");
     app.quit();
   }
 }
 
 export const autoUpdater = new AutoUpdater();
+/** The updater where Electron's type is expected, as its events are emitted. */
+export const electronAutoUpdater: Electron.AutoUpdater = standIn<Electron.AutoUpdater>(autoUpdater);
 
 /** The framework finished downloading and accepted the update's signature. */
 export function finishNativeDownload(releaseName = ""): void {
   autoUpdaterRecord.downloaded = true;
-  autoUpdater.emit("update-downloaded", makeEvent(), "", releaseName, new Date(), autoUpdaterRecord.feedUrl);
+  emit(
+    electronAutoUpdater,
+    "update-downloaded",
+    makeEvent(),
+    "",
+    releaseName,
+    new Date(),
+    autoUpdaterRecord.feedUrl,
+  );
 }
 
 onReset(() => {

@@ -2,10 +2,12 @@ import { EventEmitter } from "node:events";
 import { STATUS_CODES } from "node:http";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { app } from "./app";
+import { app, electronApp } from "./app";
+import { Debugger, electronDebugger } from "./debugger";
+import { emit } from "./events";
 import { blankImage, NativeImage } from "./image";
 import { IpcMain } from "./ipc";
-import { cloneAcross, destroyedError, makeEvent, nextId, onReset } from "./runtime";
+import { cloneAcross, destroyedError, makeEvent, nextId, onReset, ownOf, standIn } from "./runtime";
 import { beginDownload, passRequestHooks, passResponseHooks } from "./session";
 
 /** A message the main process sent to a page, as the page's frame would receive it. */
@@ -115,6 +117,16 @@ export function contentsState(contents: object): ContentsState {
   return state;
 }
 
+/** A web contents of this runtime where Electron's type is expected. */
+export function electronContents(contents: WebContents): Electron.WebContents {
+  return standIn<Electron.WebContents>(contents);
+}
+
+/** A frame of this runtime where Electron's type is expected. */
+export function electronFrame(frame: WebFrameMain): Electron.WebFrameMain {
+  return standIn<Electron.WebFrameMain>(frame);
+}
+
 function frameState(frame: object): FrameState {
   const state = frameStates.get(frame);
   if (!state) throw new TypeError("not a frame of the test runtime");
@@ -210,20 +222,21 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
     return this.#alive().name;
   }
   get frames(): Electron.WebFrameMain[] {
-    return [...this.#alive().children] as unknown as Electron.WebFrameMain[];
+    return this.#alive().children.map(electronFrame);
   }
   get framesInSubtree(): Electron.WebFrameMain[] {
-    const all: Electron.WebFrameMain[] = [this as unknown as Electron.WebFrameMain];
+    const all: Electron.WebFrameMain[] = [electronFrame(this)];
     for (const child of this.#alive().children) all.push(...child.framesInSubtree);
     return all;
   }
   get parent(): Electron.WebFrameMain | null {
-    return this.#alive().parent as unknown as Electron.WebFrameMain | null;
+    const parent = this.#alive().parent;
+    return parent && electronFrame(parent);
   }
   get top(): Electron.WebFrameMain | null {
     let frame: WebFrameMain = this;
     for (let parent = this.#alive().parent; parent; parent = frameState(parent).parent) frame = parent;
-    return frame as unknown as Electron.WebFrameMain;
+    return electronFrame(frame);
   }
   get routingId(): number {
     return this.#s.routingId;
@@ -256,7 +269,7 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
     contentsState(s.contents).sent.push({
       channel,
       args: cloneAcross(args),
-      frame: this as unknown as Electron.WebFrameMain,
+      frame: electronFrame(this),
     });
   }
 
@@ -271,10 +284,10 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
 export function addChildFrame(parent: Electron.WebFrameMain, url: string, name = ""): Electron.WebFrameMain {
   const s = frameState(parent);
   if (s.destroyed) throw disposedFrame();
-  const frame = new WebFrameMain(s.contents, parent as unknown as WebFrameMain, url, name);
+  const frame = new WebFrameMain(s.contents, ownOf(parent, WebFrameMain), url, name);
   s.children.push(frame);
-  s.contents.emit("frame-created", makeEvent(), { frame });
-  return frame as unknown as Electron.WebFrameMain;
+  emit(electronContents(s.contents), "frame-created", makeEvent(), { frame: electronFrame(frame) });
+  return electronFrame(frame);
 }
 
 function disposeChildren(frame: WebFrameMain): void {
@@ -428,22 +441,23 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
   readonly mainFrame: Electron.WebFrameMain;
   readonly ipc: Electron.IpcMain = new IpcMain();
   readonly navigationHistory: Electron.NavigationHistory;
+  readonly debugger: Electron.Debugger;
 
-  static getAllWebContents(): Electron.WebContents[] {
-    return allContents.filter((c) => !c.isDestroyed()) as unknown as Electron.WebContents[];
+  static getAllWebContents(): WebContents[] {
+    return allContents.filter((c) => !c.isDestroyed());
   }
 
-  static fromId(id: number): Electron.WebContents | undefined {
+  static fromId(id: number): WebContents | undefined {
     return WebContents.getAllWebContents().find((c) => c.id === id);
   }
 
-  static fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
+  static fromFrame(frame: Electron.WebFrameMain): WebContents | undefined {
     const s = frameStates.get(frame);
-    return s && !s.contents.isDestroyed() ? (s.contents as unknown as Electron.WebContents) : undefined;
+    return s && !s.contents.isDestroyed() ? s.contents : undefined;
   }
 
-  static getFocusedWebContents(): Electron.WebContents | null {
-    return focused && !focused.isDestroyed() ? (focused as unknown as Electron.WebContents) : null;
+  static getFocusedWebContents(): WebContents | null {
+    return focused && !focused.isDestroyed() ? focused : null;
   }
 
   constructor(options: ContentsOptions) {
@@ -481,8 +495,9 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     };
     contentsStates.set(this, this.#s);
     this.session = options.session;
-    this.mainFrame = new WebFrameMain(this, null, "", "") as unknown as Electron.WebFrameMain;
-    this.navigationHistory = new NavigationHistory(this) as unknown as Electron.NavigationHistory;
+    this.mainFrame = electronFrame(new WebFrameMain(this, null, "", ""));
+    this.navigationHistory = standIn<Electron.NavigationHistory>(new NavigationHistory(this));
+    this.debugger = electronDebugger(new Debugger(() => !this.#s.destroyed));
     allContents.push(this);
   }
 
@@ -620,13 +635,13 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     const s = this.#alive();
     if (s.devToolsOpened) return;
     s.devToolsOpened = true;
-    this.emit("devtools-opened");
+    emit(electronContents(this), "devtools-opened");
   }
   closeDevTools(): void {
     const s = this.#alive();
     if (!s.devToolsOpened) return;
     s.devToolsOpened = false;
-    this.emit("devtools-closed");
+    emit(electronContents(this), "devtools-closed");
   }
   toggleDevTools(): void {
     if (this.isDevToolsOpened()) this.closeDevTools();
@@ -719,7 +734,7 @@ export function createContents(
 ): WebContents {
   const contents = new WebContents(options);
   beforeAnnounce?.(contents);
-  app.emit("web-contents-created", makeEvent({ sender: contents }), contents);
+  emit(electronApp, "web-contents-created", makeEvent({ sender: contents }), electronContents(contents));
   return contents;
 }
 
@@ -727,8 +742,8 @@ export function focusContents(contents: WebContents | null): void {
   if (focused === contents) return;
   const previous = focused;
   focused = contents;
-  if (previous && !previous.isDestroyed()) previous.emit("blur");
-  contents?.emit("focus");
+  if (previous && !previous.isDestroyed()) emit(electronContents(previous), "blur");
+  if (contents) emit(electronContents(contents), "focus");
 }
 
 export function destroyContents(contents: WebContents): void {
@@ -736,17 +751,18 @@ export function destroyContents(contents: WebContents): void {
   if (s.destroyed) return;
   if (s.mainNavigation) abortMainNavigation(contents);
   s.destroyed = true;
-  disposeChildren(contents.mainFrame as unknown as WebFrameMain);
+  disposeChildren(ownOf(contents.mainFrame, WebFrameMain));
   frameState(contents.mainFrame).destroyed = true;
   if (focused === contents) focused = null;
-  contents.emit("destroyed");
+  ownOf(contents.debugger, Debugger).pageGone();
+  emit(electronContents(contents), "destroyed");
   for (const hook of s.onDestroyed.splice(0)) hook();
 }
 
 export function renderProcessGone(contents: WebContents, details: Electron.RenderProcessGoneDetails): void {
   contentsState(contents).crashed = true;
-  contents.emit("render-process-gone", makeEvent(), details);
-  app.emit("render-process-gone", makeEvent(), contents, details);
+  emit(electronContents(contents), "render-process-gone", makeEvent(), details);
+  emit(electronApp, "render-process-gone", makeEvent(), electronContents(contents), details);
 }
 
 /** Electron's own promise of a `loadURL`: settled by the navigation events of the page. */
@@ -843,7 +859,10 @@ function emitNavigation(
 ): boolean {
   const isMainFrame = frameState(frame).parent === null;
   const event = makeEvent({ url, isSameDocument, isMainFrame, frame, initiator });
-  contents.emit(name, event, url, isSameDocument, isMainFrame, ...frameIds(frame));
+  // Electron gives "will-frame-navigate" no deprecated positional arguments: `listener: (details:
+  // Event<WebContentsWillFrameNavigateEventParams>) => void`.
+  if (name === "will-frame-navigate") emit(electronContents(contents), name, event);
+  else emit(electronContents(contents), name, event, url, isSameDocument, isMainFrame, ...frameIds(frame));
   return event.defaultPrevented;
 }
 
@@ -851,7 +870,7 @@ function finishNavigation(contents: WebContents, id: number): void {
   const s = contentsState(contents);
   if (s.mainNavigation?.id === id) s.mainNavigation = null;
   if (!s.active.delete(id) || s.destroyed) return;
-  if (s.active.size === 0) contents.emit("did-stop-loading");
+  if (s.active.size === 0) emit(electronContents(contents), "did-stop-loading");
 }
 
 /**
@@ -866,9 +885,10 @@ function failCommitted(
   failure: LoadFailure,
 ): void {
   const isMainFrame = frameState(frame).parent === null;
-  const args = [failure.errorCode, failure.errorDescription, url, isMainFrame, ...frameIds(frame)];
-  contents.emit("did-fail-provisional-load", makeEvent(), ...args);
-  if (failure.errorCode !== ABORTED.errorCode) contents.emit("did-fail-load", makeEvent(), ...args);
+  const args = [failure.errorCode, failure.errorDescription, url, isMainFrame, ...frameIds(frame)] as const;
+  emit(electronContents(contents), "did-fail-provisional-load", makeEvent(), ...args);
+  if (failure.errorCode !== ABORTED.errorCode)
+    emit(electronContents(contents), "did-fail-load", makeEvent(), ...args);
 }
 
 const ABORTED: LoadFailure = { errorCode: -3, errorDescription: "ERR_ABORTED" };
@@ -943,7 +963,7 @@ async function fetchDocument(
       method: "GET",
       resourceType,
       referrer: referrerOf(initiator, target),
-      webContents: contents as unknown as Electron.WebContents,
+      webContents: electronContents(contents),
       frame,
     } as const;
     let next: string | undefined;
@@ -1004,7 +1024,14 @@ export async function navigateFrame(
       s.url = url;
       pushHistory(s, url, options.historyIndex);
     }
-    contents.emit("did-navigate-in-page", makeEvent(), url, isMainFrame, ...frameIds(frame));
+    emit(
+      electronContents(contents),
+      "did-navigate-in-page",
+      makeEvent(),
+      url,
+      isMainFrame,
+      ...frameIds(frame),
+    );
     return "committed";
   }
 
@@ -1012,7 +1039,7 @@ export async function navigateFrame(
   // The new navigation keeps the page loading while it replaces the one under way.
   const wasIdle = s.active.size === 0;
   s.active.add(id);
-  if (wasIdle) contents.emit("did-start-loading");
+  if (wasIdle) emit(electronContents(contents), "did-start-loading");
   if (isMainFrame) {
     abortMainNavigation(contents);
     s.mainNavigation = { id, url };
@@ -1058,7 +1085,7 @@ export async function navigateFrame(
     // A response the network stack turns into a download replaces nothing: the page stays as it was.
     beginDownload(
       contents.session,
-      contents as unknown as Electron.WebContents,
+      electronContents(contents),
       target,
       route.download.filename ?? fileNameOf(target),
       route.download.mimeType,
@@ -1072,15 +1099,24 @@ export async function navigateFrame(
   commitDocument(s, frame, target, isMainFrame, options);
   // "-1 for non HTTP navigations", and the status text "empty for non HTTP navigations".
   const [code, text] = isHttp(target) ? [status, STATUS_CODES[status] ?? ""] : [-1, ""];
-  contents.emit("did-frame-navigate", makeEvent(), target, code, text, isMainFrame, ...frameIds(frame));
-  if (isMainFrame) contents.emit("did-navigate", makeEvent(), target, code, text);
+  emit(
+    electronContents(contents),
+    "did-frame-navigate",
+    makeEvent(),
+    target,
+    code,
+    text,
+    isMainFrame,
+    ...frameIds(frame),
+  );
+  if (isMainFrame) emit(electronContents(contents), "did-navigate", makeEvent(), target, code, text);
 
   await Promise.resolve();
   if (superseded() || frameState(frame).destroyed) return "aborted";
-  if (isMainFrame) contents.emit("dom-ready");
-  frame.emit("dom-ready");
-  contents.emit("did-frame-finish-load", makeEvent(), isMainFrame, ...frameIds(frame));
-  if (isMainFrame) contents.emit("did-finish-load");
+  if (isMainFrame) emit(electronContents(contents), "dom-ready");
+  emit(frame, "dom-ready");
+  emit(electronContents(contents), "did-frame-finish-load", makeEvent(), isMainFrame, ...frameIds(frame));
+  if (isMainFrame) emit(electronContents(contents), "did-finish-load");
   finishNavigation(contents, id);
   if (isMainFrame) firstPaint(s);
   return "committed";
@@ -1102,7 +1138,7 @@ function commitDocument(
   options: NavigationOptions,
 ): void {
   const fs = frameState(frame);
-  disposeChildren(frame as unknown as WebFrameMain);
+  disposeChildren(ownOf(frame, WebFrameMain));
   fs.url = url;
   if (!isMainFrame) return;
   s.url = url;
@@ -1118,7 +1154,7 @@ export function setAudible(contents: WebContents, audible: boolean): void {
   const s = contentsState(contents);
   if (s.destroyed || s.audible === audible) return;
   s.audible = audible;
-  contents.emit("audio-state-changed", makeEvent({ audible }));
+  emit(electronContents(contents), "audio-state-changed", makeEvent({ audible }));
 }
 
 function pushHistory(s: ContentsState, url: string, historyIndex: number | undefined): void {

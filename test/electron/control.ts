@@ -1,6 +1,13 @@
 // The test's side of the fake runtime: what the system, the user and the pages do, and what the app asked for.
 // Everything takes and gives Electron's own types, so a test can pass what the code under test handed out.
-import { type AppRecord, app, appRecord, forwardSecondInstance, markReady, setPackagedRun } from "./app";
+import {
+  type AppRecord,
+  appRecord,
+  electronApp,
+  forwardSecondInstance,
+  markReady,
+  setPackagedRun,
+} from "./app";
 import { autoUpdaterRecord, finishNativeDownload } from "./auto-updater";
 import {
   addChildFrame,
@@ -14,15 +21,19 @@ import {
   type SentMessage,
   setAudible,
   setRoute,
+  WebContents,
 } from "./contents";
+import { Debugger, type DebuggerTarget } from "./debugger";
+import { emit } from "./events";
 import { imageState } from "./image";
 import { deliverInvoke, deliverSend, deliverSendSync, type IpcOrigin } from "./ipc";
 import { resolverCalls, setHostTable } from "./resolver";
-import { definePlatform, makeEvent, type Platform, resetRuntime, runtime } from "./runtime";
+import { definePlatform, makeEvent, ownOf, type Platform, resetRuntime, runtime } from "./runtime";
 import {
   beginDownload,
   type CheckPermission,
   downloadState,
+  electronDownload,
   type RequestDetails,
   type RequestPermission,
   requestDetails,
@@ -36,8 +47,9 @@ import {
   type DialogKind,
   type DisplaySpec,
   dialogRecord,
+  electronNativeTheme,
+  electronPowerMonitor,
   nativeTheme,
-  powerMonitor,
   powerRecord,
   type StorageBackend,
   safeStorageRecord,
@@ -47,7 +59,7 @@ import {
   themeRecord,
 } from "./system";
 import { allTrays, clickItem, menuPopups, trayState } from "./tray-menu";
-import { BrowserWindow, openGuest, openWindowFrom, viewRecord, windowState } from "./windows";
+import { BrowserWindow, electronWindow, openGuest, openWindowFrom, viewRecord, windowState } from "./windows";
 
 export type { DisplaySpec, IpcOrigin, LoadFailure, NavigationOutcome, Route, SentMessage };
 
@@ -99,14 +111,14 @@ export function secondInstance(
   additionalData: unknown = {},
 ): void {
   forwardSecondInstance(() =>
-    app.emit("second-instance", makeEvent(), argv, workingDirectory, additionalData),
+    emit(electronApp, "second-instance", makeEvent(), argv, workingDirectory, additionalData),
   );
 }
 
 /** macOS asks the app to open a URL; answers whether a listener took it over (prevented the default). */
 export function openUrl(url: string): boolean {
   const event = makeEvent();
-  app.emit("open-url", event, url);
+  emit(electronApp, "open-url", event, url);
   return event.defaultPrevented;
 }
 
@@ -116,12 +128,14 @@ export function openUrl(url: string): boolean {
  */
 export function endSession(reasons: Electron.WindowSessionEndEvent["reasons"] = ["logoff"]): void {
   if (runtime.platform !== "win32") return;
-  for (const win of BrowserWindow.getAllWindows()) win.emit("session-end", makeEvent({ reasons }));
+  for (const win of BrowserWindow.getAllWindows())
+    emit(electronWindow(win), "session-end", makeEvent({ reasons }));
 }
 
 /** macOS activates the app (a click on its dock icon). */
 export function activate(): void {
-  app.emit(
+  emit(
+    electronApp,
     "activate",
     makeEvent(),
     BrowserWindow.getAllWindows().some((w) => w.isVisible()),
@@ -131,6 +145,16 @@ export function activate(): void {
 // ---- windows and pages ----
 
 /** The options a window was built with and what was set on it since. */
+/** Forwards the page's DevTools commands to a real page's session, or, with none, lets every command fail. */
+export function bindDebugger(contents: Electron.WebContents, target: DebuggerTarget | undefined): void {
+  ownOf(contents.debugger, Debugger).bind(target);
+}
+
+/** The page's attaches (with the protocol version) and detaches, in order. */
+export function debuggerRecord(contents: Electron.WebContents): readonly string[] {
+  return ownOf(contents.debugger, Debugger).record;
+}
+
 export function windowRecord(win: Electron.BrowserWindow) {
   return windowState(win);
 }
@@ -228,7 +252,10 @@ export function fireNavigationEvent(
     frame,
     initiator: details.initiator,
   });
-  contents.emit(name, event, details.url, isSameDocument, isMainFrame, frame.processId, frame.routingId);
+  // As the runtime's own navigations: "will-frame-navigate" takes `details` alone.
+  if (name === "will-frame-navigate") emit(contents, name, event);
+  else
+    emit(contents, name, event, details.url, isSameDocument, isMainFrame, frame.processId, frame.routingId);
   return event.defaultPrevented;
 }
 
@@ -238,7 +265,8 @@ export function fireDidFailLoad(
   failure: LoadFailure & { url: string; frame?: Electron.WebFrameMain },
 ): void {
   const frame = failure.frame ?? contents.mainFrame;
-  contents.emit(
+  emit(
+    contents,
     "did-fail-load",
     makeEvent(),
     failure.errorCode,
@@ -254,10 +282,10 @@ export function fireDidFailLoad(
 export function setPageTitle(contents: Electron.WebContents, title: string, explicitSet = true): void {
   contentsState(contents).title = title;
   const event = makeEvent();
-  contents.emit("page-title-updated", event, title, explicitSet);
+  emit(contents, "page-title-updated", event, title, explicitSet);
   const win = BrowserWindow.fromWebContents(contents);
   if (!win || win.webContents !== contents) return;
-  win.emit("page-title-updated", event, title, explicitSet);
+  emit(electronWindow(win), "page-title-updated", event, title, explicitSet);
   if (!event.defaultPrevented) win.setTitle(title);
 }
 
@@ -286,7 +314,7 @@ export function pressKey(
     modifiers,
   };
   const event = makeEvent();
-  contents.emit("before-input-event", event, full);
+  emit(contents, "before-input-event", event, full);
   return !event.defaultPrevented;
 }
 
@@ -297,32 +325,32 @@ export function attachWebview(
   params: Record<string, string> = {},
 ): boolean {
   const event = makeEvent();
-  contents.emit("will-attach-webview", event, webPreferences, params);
+  emit(contents, "will-attach-webview", event, webPreferences, params);
   return event.defaultPrevented;
 }
 
 /** The page's `beforeunload` asks to stay; answers whether the main process let it leave anyway. */
 export function preventUnload(contents: Electron.WebContents): boolean {
   const event = makeEvent();
-  contents.emit("will-prevent-unload", event);
+  emit(contents, "will-prevent-unload", event);
   return event.defaultPrevented;
 }
 
 /** The page starts or stops playing sound (a call, a video); a new document is silent. */
 export function playSound(contents: Electron.WebContents, audible = true): void {
-  setAudible(contents as never, audible);
+  setAudible(ownOf(contents, WebContents), audible);
 }
 
 export function crashRenderer(
   contents: Electron.WebContents,
   details: Electron.RenderProcessGoneDetails = { reason: "crashed", exitCode: 1 },
 ): void {
-  renderProcessGone(contents as never, details);
+  renderProcessGone(ownOf(contents, WebContents), details);
 }
 
 /** The page goes away (its process ended for good); a window's page takes its window with it. */
 export function destroyContents(contents: Electron.WebContents): void {
-  destroyPage(contents as never);
+  destroyPage(ownOf(contents, WebContents));
 }
 
 /** The page asks for a new window; the window-open handler decides. Answers the window made, if any. */
@@ -387,8 +415,8 @@ export function certificateError(
   // Self-signed: the certificate is its own issuer.
   const certificate = { ...TEST_CERTIFICATE } as Electron.Certificate;
   certificate.issuerCert = certificate;
-  contents.emit("certificate-error", event, url, error, certificate, callback, isMainFrame);
-  app.emit("certificate-error", event, contents, url, error, certificate, callback, isMainFrame);
+  emit(contents, "certificate-error", event, url, error, certificate, callback, isMainFrame);
+  emit(electronApp, "certificate-error", event, contents, url, error, certificate, callback, isMainFrame);
   return event.defaultPrevented && trusted;
 }
 
@@ -549,7 +577,7 @@ export function startDownload(
   suggestedName: string,
   mimeType = "application/octet-stream",
 ): Electron.DownloadItem {
-  return beginDownload(session, contents, url, suggestedName, mimeType) as unknown as Electron.DownloadItem;
+  return electronDownload(beginDownload(session, contents, url, suggestedName, mimeType));
 }
 
 /** The download ends; `done` fires on the item. */
@@ -560,7 +588,7 @@ export function finishDownload(
   const s = downloadState(item);
   if (s.state !== "progressing") return;
   s.state = state;
-  item.emit("done", makeEvent(), state);
+  emit(item, "done", makeEvent(), state);
 }
 
 // ---- tray, menus, images ----
@@ -575,7 +603,7 @@ export function trayRecord(tray: Electron.Tray) {
 }
 
 export function clickTray(tray: Electron.Tray, event: Electron.KeyboardEvent = {}): void {
-  tray.emit("click", event, tray.getBounds(), { x: 0, y: 0 });
+  emit(tray, "click", event, tray.getBounds(), { x: 0, y: 0 });
 }
 
 /** The user picks a menu item. */
@@ -598,7 +626,7 @@ export function imageRecord(image: Electron.NativeImage) {
 export function setSystemDark(dark: boolean): void {
   const before = nativeTheme.shouldUseDarkColors;
   themeRecord.systemDark = dark;
-  if (nativeTheme.shouldUseDarkColors !== before) nativeTheme.emit("updated");
+  if (nativeTheme.shouldUseDarkColors !== before) emit(electronNativeTheme, "updated");
 }
 
 /** The displays present now, the first being the primary one. */
@@ -657,7 +685,7 @@ export function setIdle(seconds: number): void {
 export function setOnBattery(onBattery: boolean): void {
   if (powerRecord.onBattery === onBattery) return;
   powerRecord.onBattery = onBattery;
-  powerMonitor.emit(onBattery ? "on-battery" : "on-ac");
+  emit(electronPowerMonitor, onBattery ? "on-battery" : "on-ac");
 }
 
 /** Whether this system can tell that the screen is locked (Electron: "on supported systems only"). */
@@ -669,11 +697,11 @@ export function setLockStateKnown(known: boolean): void {
 export function setScreenLocked(locked: boolean): void {
   if (powerRecord.locked === locked) return;
   powerRecord.locked = locked;
-  powerMonitor.emit(locked ? "lock-screen" : "unlock-screen");
+  emit(electronPowerMonitor, locked ? "lock-screen" : "unlock-screen");
 }
 
 export function firePowerEvent(name: "suspend" | "resume" | "shutdown"): void {
-  powerMonitor.emit(name);
+  emit(electronPowerMonitor, name);
 }
 
 /** The system or another app holds this accelerator: registering it fails. */

@@ -300,6 +300,15 @@ describe("pages: loading and navigation", () => {
     expect(frame.url).toBe("https://panel.example/other");
   });
 
+  it("gives will-frame-navigate its details alone, where the older events keep their positional arguments", async () => {
+    const contents = new BrowserWindow().webContents;
+    await contents.loadURL("https://panel.example/");
+    const seen = recorder(contents, ["will-frame-navigate", "will-navigate"]);
+    await navigate(contents.mainFrame, "https://panel.example/next");
+    expect(seen.map((entry) => entry.length)).toEqual([2, 7]);
+    expect(seen[0]?.[1]).toMatchObject({ url: "https://panel.example/next", isMainFrame: true });
+  });
+
   it("lets will-redirect cancel a server redirect", async () => {
     const contents = new BrowserWindow().webContents;
     route("https://api.example/invoice", { redirectTo: "https://pay.example/" });

@@ -1,7 +1,9 @@
 // Compile-time proof that the fake `electron` offers nothing the real one lacks: every export exists in Electron's
 // module, and every public member of each fake object exists on Electron's type (the signatures themselves are
-// checked where each class implements a `Pick` of the real type). Test-only controls live in control.ts instead.
+// checked where each class implements a `Pick` of the real type), and `emit` reads every `on` overload of the types
+// it emits on. Test-only controls live in control.ts instead.
 import type * as Real from "electron";
+import type { Overloads } from "./events";
 import type * as Fake from "./index";
 
 type Extra<F, R> = Exclude<keyof F, keyof R>;
@@ -52,16 +54,50 @@ declare const fake: typeof Fake;
 
 /** Every static member of a fake class has Electron's signature: checked by the compiler, never run. */
 export function staticsMatch(): void {
-  fake.webContents satisfies Pick<typeof Real.webContents, Statics<typeof Fake.webContents>>;
   fake.webFrameMain satisfies Pick<typeof Real.webFrameMain, Statics<typeof Fake.webFrameMain>>;
   fake.nativeImage satisfies Pick<typeof Real.nativeImage, Statics<typeof Fake.nativeImage>>;
   fake.session satisfies Pick<typeof Real.session, Statics<typeof Fake.session>>;
   fake.Menu satisfies Pick<typeof Real.Menu, Statics<typeof Fake.Menu>>;
 }
 
-export type StaticArguments = Check<
-  Same<
-    Arguments<typeof Fake.BrowserWindow>,
-    Arguments<Pick<typeof Real.BrowserWindow, Statics<typeof Fake.BrowserWindow>>>
-  >
->;
+/** Statics that answer the fake's own class, so that the second type check follows what the app does with it. */
+export type StaticArguments = [
+  Check<
+    Same<
+      Arguments<typeof Fake.BrowserWindow>,
+      Arguments<Pick<typeof Real.BrowserWindow, Statics<typeof Fake.BrowserWindow>>>
+    >
+  >,
+  Check<
+    Same<
+      Arguments<typeof Fake.webContents>,
+      Arguments<Pick<typeof Real.webContents, Statics<typeof Fake.webContents>>>
+    >
+  >,
+];
+
+/** The first and second slots agree only when the slots outnumber the overloads, so no overload was lost. */
+type EnoughSlots<R> = R extends { on: infer On }
+  ? Overloads<On> extends [infer First, infer Second, ...unknown[]]
+    ? Same<First, Second>
+    : false
+  : false;
+
+export type SlotChecks = [
+  Check<EnoughSlots<Electron.App>>,
+  Check<EnoughSlots<Electron.AutoUpdater>>,
+  Check<EnoughSlots<Electron.BrowserWindow>>,
+  Check<EnoughSlots<Electron.WebContents>>,
+  Check<EnoughSlots<Electron.WebFrameMain>>,
+  Check<EnoughSlots<Electron.Session>>,
+  Check<EnoughSlots<Electron.Cookies>>,
+  Check<EnoughSlots<Electron.DownloadItem>>,
+  Check<EnoughSlots<Electron.Tray>>,
+  Check<EnoughSlots<Electron.Menu>>,
+  Check<EnoughSlots<Electron.Screen>>,
+  Check<EnoughSlots<Electron.PowerMonitor>>,
+  Check<EnoughSlots<Electron.NativeTheme>>,
+  Check<EnoughSlots<Electron.View>>,
+  Check<EnoughSlots<Electron.IpcMain>>,
+  Check<EnoughSlots<Electron.Debugger>>,
+];

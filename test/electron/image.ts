@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import { runtime } from "./runtime";
+import { runtime, standIn } from "./runtime";
 
 /** One bitmap of an image at one scale factor; `png` holds its encoded bytes when they are known. */
 export interface Representation {
@@ -128,11 +128,16 @@ type ImageMembers =
   | "toBitmap"
   | "getAspectRatio";
 
+/** An image of this runtime where Electron's type is expected. */
+export function electronImage(image: NativeImage): Electron.NativeImage {
+  return standIn<Electron.NativeImage>(image);
+}
+
 export class NativeImage implements Pick<Electron.NativeImage, ImageMembers> {
   readonly #s: ImageState;
 
   static createEmpty(): Electron.NativeImage {
-    return new NativeImage([], null) as unknown as Electron.NativeImage;
+    return electronImage(new NativeImage([], null));
   }
 
   /** Reads the file now; a missing, unreadable or undecodable file gives an empty image, never an error. */
@@ -146,20 +151,16 @@ export class NativeImage implements Pick<Electron.NativeImage, ImageMembers> {
     // Electron decodes ICO files on Windows only.
     const decoded = decode(bytes, runtime.platform === "win32");
     if (!decoded) return NativeImage.createEmpty();
-    return new NativeImage([{ scaleFactor: 1, ...decoded }], path) as unknown as Electron.NativeImage;
+    return electronImage(new NativeImage([{ scaleFactor: 1, ...decoded }], path));
   }
 
   static createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): Electron.NativeImage {
     const scaleFactor = options?.scaleFactor ?? 1;
     const decoded = decode(buffer, runtime.platform === "win32");
-    if (decoded)
-      return new NativeImage([{ scaleFactor, ...decoded }], null) as unknown as Electron.NativeImage;
+    if (decoded) return electronImage(new NativeImage([{ scaleFactor, ...decoded }], null));
     const { width = 0, height = 0 } = options ?? {};
     if (width > 0 && height > 0 && buffer.length >= width * height * 4) {
-      return new NativeImage(
-        [{ scaleFactor, width, height, png: null }],
-        null,
-      ) as unknown as Electron.NativeImage;
+      return electronImage(new NativeImage([{ scaleFactor, width, height, png: null }], null));
     }
     return NativeImage.createEmpty();
   }
@@ -222,7 +223,7 @@ export class NativeImage implements Pick<Electron.NativeImage, ImageMembers> {
     }));
     const image = new NativeImage(reps, null);
     image.setTemplateImage(this.#s.template);
-    return image as unknown as Electron.NativeImage;
+    return electronImage(image);
   }
 
   addRepresentation(options: Electron.AddRepresentationOptions): void {

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { cloneAcross, destroyedError, makeEvent, onReset } from "./runtime";
+import { emit } from "./events";
+import { cloneAcross, destroyedError, makeEvent, onReset, standIn } from "./runtime";
 
 type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: never[]) => unknown;
 
@@ -39,6 +40,8 @@ export class IpcMain
 }
 
 export const ipcMain = new IpcMain();
+/** `ipcMain` where Electron's type is expected, as its channels are emitted. */
+export const electronIpcMain: Electron.IpcMain = standIn<Electron.IpcMain>(ipcMain);
 
 onReset(() => {
   ipcMain.removeAllListeners();
@@ -102,8 +105,8 @@ export function deliverSend(channel: string, origin: IpcOrigin, args: unknown[])
   const event = messageEvent(origin);
   const frame = origin.frame ?? origin.sender.mainFrame;
   const copied = cloneAcross(args);
-  origin.sender.emit("ipc-message", event, channel, ...copied);
-  for (const ipc of [frame.ipc, origin.sender.ipc, ipcMain]) ipc.emit(channel, event, ...copied);
+  emit(origin.sender, "ipc-message", event, channel, ...copied);
+  for (const ipc of [frame.ipc, origin.sender.ipc, electronIpcMain]) emit(ipc, channel, event, ...copied);
 }
 
 /** `ipcRenderer.sendSync`: as `send`, answering the `returnValue` a listener set. */
@@ -111,7 +114,7 @@ export function deliverSendSync(channel: string, origin: IpcOrigin, args: unknow
   const event = messageEvent(origin);
   const frame = origin.frame ?? origin.sender.mainFrame;
   const copied = cloneAcross(args);
-  origin.sender.emit("ipc-message-sync", event, channel, ...copied);
-  for (const ipc of [frame.ipc, origin.sender.ipc, ipcMain]) ipc.emit(channel, event, ...copied);
+  emit(origin.sender, "ipc-message-sync", event, channel, ...copied);
+  for (const ipc of [frame.ipc, origin.sender.ipc, electronIpcMain]) emit(ipc, channel, event, ...copied);
   return cloneAcross(event.returnValue);
 }

@@ -34,7 +34,9 @@ shared[ROOTS] ??= new Set();
 const roots: Set<string> = shared[ROOTS];
 
 export function removeRuntimeFolders(): void {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  // A write still settling from the test before (the activity log's are asynchronous) may add a file while the
+  // folder goes: Node tries again on ENOTEMPTY.
+  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   roots.clear();
 }
 
@@ -82,4 +84,21 @@ export function makeEvent<P extends object = Record<never, never>>(params?: P): 
 /** What crosses a process boundary in Electron is copied with the structured clone algorithm. */
 export function cloneAcross<T>(value: T): T {
   return structuredClone(value);
+}
+
+/**
+ * A fake object where Electron's type `R` is expected. Every member the fake has must have `R`'s type (checked here,
+ * beside each class's `implements Pick<R, …>`). What it lacks of `R` must be what the app does not use: the second
+ * type check shows that for what the app reaches through the module's own classes and statics, not past a member
+ * typed as Electron's (a window's `webContents`). The emitter's methods are left out: they answer the fake itself,
+ * and its events are checked where `emit` sends them.
+ */
+export function standIn<R>(fake: Partial<Omit<R, keyof NodeJS.EventEmitter>>): R {
+  return fake as R;
+}
+
+/** The fake behind an object typed as Electron's: the runtime only ever hands out its own objects. */
+export function ownOf<T>(value: object | null, kind: abstract new (...args: never) => T): T {
+  if (value instanceof kind) return value;
+  throw new TypeError(`not a ${kind.name} of the test runtime`);
 }

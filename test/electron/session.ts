@@ -1,7 +1,8 @@
 import { EventEmitter } from "node:events";
-import { app } from "./app";
+import { app, electronApp } from "./app";
+import { emit } from "./events";
 import { resolveHost } from "./resolver";
-import { makeEvent, onReset, requireReady, runtime } from "./runtime";
+import { makeEvent, onReset, requireReady, runtime, standIn } from "./runtime";
 
 const ELECTRON_VERSION = "40.8.5";
 const CHROME_VERSION = "144.0.7559.60";
@@ -44,6 +45,11 @@ type StoredCookie = Electron.Cookie & { domain: string; path: string };
 function domainMatches(host: string, cookie: StoredCookie): boolean {
   const domain = cookie.domain.replace(/^\./, "");
   return cookie.hostOnly ? host === domain : host === domain || host.endsWith(`.${domain}`);
+}
+
+/** A cookie store of this runtime where Electron's type is expected. */
+export function electronCookies(cookies: Cookies): Electron.Cookies {
+  return standIn<Electron.Cookies>(cookies);
 }
 
 export class Cookies
@@ -109,10 +115,10 @@ export class Cookies
     );
     if (old) {
       this.#jar = this.#jar.filter((c) => c !== old);
-      this.emit("changed", makeEvent(), { ...old }, "overwrite", true);
+      emit(electronCookies(this), "changed", makeEvent(), { ...old }, "overwrite", true);
     }
     this.#jar.push(cookie);
-    this.emit("changed", makeEvent(), { ...cookie }, "explicit", false);
+    emit(electronCookies(this), "changed", makeEvent(), { ...cookie }, "explicit", false);
     return Promise.resolve();
   }
 
@@ -130,16 +136,16 @@ export class Cookies
     if (parsed.expired) {
       if (!old) return;
       this.#jar = this.#jar.filter((c) => c !== old);
-      this.emit("changed", makeEvent(), { ...old }, "expired-overwrite", true);
+      emit(electronCookies(this), "changed", makeEvent(), { ...old }, "expired-overwrite", true);
       return;
     }
     const { expired: _expired, ...cookie } = parsed;
     if (old) {
       this.#jar = this.#jar.filter((c) => c !== old);
-      this.emit("changed", makeEvent(), { ...old }, "overwrite", true);
+      emit(electronCookies(this), "changed", makeEvent(), { ...old }, "overwrite", true);
     }
     this.#jar.push(cookie);
-    this.emit("changed", makeEvent(), { ...cookie }, "explicit", false);
+    emit(electronCookies(this), "changed", makeEvent(), { ...cookie }, "explicit", false);
   }
 
   remove(url: string, name: string): Promise<void> {
@@ -151,7 +157,7 @@ export class Cookies
     }
     for (const cookie of this.#jar.filter((c) => c.name === name && domainMatches(host, c))) {
       this.#jar = this.#jar.filter((c) => c !== cookie);
-      this.emit("changed", makeEvent(), { ...cookie }, "explicit", true);
+      emit(electronCookies(this), "changed", makeEvent(), { ...cookie }, "explicit", true);
     }
     return Promise.resolve();
   }
@@ -516,6 +522,11 @@ type DownloadMembers =
   | "getReceivedBytes"
   | "getStartTime";
 
+/** A download of this runtime where Electron's type is expected. */
+export function electronDownload(item: DownloadItem): Electron.DownloadItem {
+  return standIn<Electron.DownloadItem>(item);
+}
+
 export class DownloadItem extends EventEmitter implements Pick<Electron.DownloadItem, DownloadMembers> {
   readonly #s: DownloadState;
 
@@ -572,7 +583,7 @@ export class DownloadItem extends EventEmitter implements Pick<Electron.Download
   cancel(): void {
     if (this.#s.state !== "progressing") return;
     this.#s.state = "cancelled";
-    this.emit("done", makeEvent(), "cancelled");
+    emit(electronDownload(this), "done", makeEvent(), "cancelled");
   }
   pause(): void {
     this.#s.paused = true;
@@ -610,7 +621,7 @@ export function beginDownload(
 ): DownloadItem {
   const item = new DownloadItem(url, suggestedName, mimeType, contents);
   const event = makeEvent();
-  session.emit("will-download", event, item, contents);
+  emit(session, "will-download", event, electronDownload(item), contents);
   if (event.defaultPrevented) item.cancel();
   return item;
 }
@@ -653,6 +664,11 @@ function platformToken(): string {
   }[runtime.platform];
 }
 
+/** A session of this runtime where Electron's type is expected. */
+export function electronSession(session: Session): Electron.Session {
+  return standIn<Electron.Session>(session);
+}
+
 export class Session extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
   readonly #s: SessionState;
   readonly #cookies = new Cookies();
@@ -662,7 +678,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   static get defaultSession(): Electron.Session {
     requireReady("Session can only be received when app is ready");
     defaultSession ??= new Session("", true);
-    return defaultSession as unknown as Electron.Session;
+    return electronSession(defaultSession);
   }
 
   static fromPartition(partition: string, _options?: Electron.FromPartitionOptions): Electron.Session {
@@ -672,9 +688,9 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
     if (!found) {
       found = new Session(partition, partition.startsWith("persist:"));
       partitions.set(partition, found);
-      app.emit("session-created", found);
+      emit(electronApp, "session-created", electronSession(found));
     }
-    return found as unknown as Electron.Session;
+    return electronSession(found);
   }
 
   private constructor(partition: string, persistent: boolean) {
@@ -773,7 +789,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   ): Promise<Response> {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
     let request = new Request(input, rest);
-    const session = this as unknown as Electron.Session;
+    const session = electronSession(this);
     let outcome = await passRequestHooks(session, {
       url: request.url,
       method: request.method,

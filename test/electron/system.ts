@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { makeEvent, onReset, requireReady, runtime } from "./runtime";
+import { emit } from "./events";
+import { makeEvent, onReset, requireReady, runtime, standIn } from "./runtime";
 import type { BrowserWindow } from "./windows";
 
 // ---- nativeTheme ----
@@ -26,7 +27,7 @@ export class NativeTheme extends EventEmitter implements Pick<Electron.NativeThe
   set themeSource(source: Electron.NativeTheme["themeSource"]) {
     if (source === themeRecord.source) return;
     themeRecord.source = source;
-    this.emit("updated");
+    emit(electronNativeTheme, "updated");
   }
   get shouldUseHighContrastColors(): boolean {
     return false;
@@ -46,6 +47,8 @@ export class NativeTheme extends EventEmitter implements Pick<Electron.NativeThe
 }
 
 export const nativeTheme = new NativeTheme();
+/** The theme where Electron's type is expected, as its events are emitted. */
+export const electronNativeTheme: Electron.NativeTheme = standIn<Electron.NativeTheme>(nativeTheme);
 
 // ---- screen ----
 
@@ -160,6 +163,8 @@ export class Screen extends EventEmitter implements Pick<Electron.Screen, Screen
 }
 
 export const screen = new Screen();
+/** The screen where Electron's type is expected, as its events are emitted. */
+export const electronScreen: Electron.Screen = standIn<Electron.Screen>(screen);
 
 /** Replaces the displays, announcing what was added, removed or changed as the system would. */
 export function changeDisplays(specs: DisplaySpec[]): void {
@@ -168,18 +173,18 @@ export function changeDisplays(specs: DisplaySpec[]): void {
   const after = specs.map(makeDisplay);
   screenRecord.displays = after;
   for (const old of before) {
-    if (!after.some((d) => d.id === old.id)) screen.emit("display-removed", makeEvent(), old);
+    if (!after.some((d) => d.id === old.id)) emit(electronScreen, "display-removed", makeEvent(), old);
   }
   for (const display of after) {
     const old = before.find((d) => d.id === display.id);
     if (!old) {
-      screen.emit("display-added", makeEvent(), display);
+      emit(electronScreen, "display-added", makeEvent(), display);
       continue;
     }
     const changed = (["bounds", "workArea", "scaleFactor", "rotation"] as const).filter(
       (key) => JSON.stringify(old[key]) !== JSON.stringify(display[key]),
     );
-    if (changed.length > 0) screen.emit("display-metrics-changed", makeEvent(), display, changed);
+    if (changed.length > 0) emit(electronScreen, "display-metrics-changed", makeEvent(), display, changed);
   }
 }
 
@@ -393,6 +398,8 @@ export class PowerMonitor extends EventEmitter implements Pick<Electron.PowerMon
 }
 
 export const powerMonitor = new PowerMonitor();
+/** The power monitor where Electron's type is expected, as its events are emitted. */
+export const electronPowerMonitor: Electron.PowerMonitor = standIn<Electron.PowerMonitor>(powerMonitor);
 
 // ---- globalShortcut ----
 

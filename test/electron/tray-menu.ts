@@ -1,7 +1,8 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
+import { emit } from "./events";
 import { NativeImage } from "./image";
-import { makeEvent, onReset, requireReady, runtime } from "./runtime";
+import { makeEvent, onReset, requireReady, runtime, standIn } from "./runtime";
 import { BrowserWindow } from "./windows";
 
 type MenuItemMembers =
@@ -62,6 +63,21 @@ function runRole(role: Role | undefined, win: Electron.BrowserWindow | undefined
   }
 }
 
+/** A menu item of this runtime where Electron's type is expected. */
+export function electronMenuItem(item: MenuItem): Electron.MenuItem {
+  return standIn<Electron.MenuItem>(item);
+}
+
+/** A menu of this runtime where Electron's type is expected. */
+export function electronMenu(menu: Menu): Electron.Menu {
+  return standIn<Electron.Menu>(menu);
+}
+
+/** A tray icon of this runtime where Electron's type is expected. */
+export function electronTray(tray: Tray): Electron.Tray {
+  return standIn<Electron.Tray>(tray);
+}
+
 export class MenuItem implements Pick<Electron.MenuItem, MenuItemMembers> {
   id: string;
   label: string;
@@ -88,7 +104,7 @@ export class MenuItem implements Pick<Electron.MenuItem, MenuItemMembers> {
   constructor(options: Electron.MenuItemConstructorOptions) {
     const submenu =
       options.submenu instanceof Menu
-        ? (options.submenu as Electron.Menu)
+        ? options.submenu
         : Array.isArray(options.submenu)
           ? Menu.buildFromTemplate(options.submenu)
           : undefined;
@@ -105,14 +121,14 @@ export class MenuItem implements Pick<Electron.MenuItem, MenuItemMembers> {
     this.checked = options.checked ?? false;
     this.registerAccelerator = options.registerAccelerator ?? true;
     if (submenu) this.submenu = submenu;
-    this.menu = null as unknown as Electron.Menu;
+    // Electron declares the member always set; an item has no menu until one takes it in.
+    this.menu = null!;
     this.click = (event = {}, focusedWindow, _focusedWebContents) => {
       if (this.type === "checkbox") this.checked = !this.checked;
       if (this.type === "radio") {
-        for (const sibling of (this.menu?.items ?? []) as unknown as MenuItem[])
-          sibling.checked = sibling === this;
+        for (const sibling of this.menu?.items ?? []) sibling.checked = sibling === electronMenuItem(this);
       }
-      if (options.click) options.click(this as unknown as Electron.MenuItem, focusedWindow, event);
+      if (options.click) options.click(electronMenuItem(this), focusedWindow, event);
       else runRole(options.role, focusedWindow as Electron.BrowserWindow | undefined);
     };
   }
@@ -134,9 +150,9 @@ export class Menu extends EventEmitter implements Pick<Electron.Menu, MenuMember
     for (const entry of template) {
       const item =
         entry instanceof MenuItem ? entry : new MenuItem(entry as Electron.MenuItemConstructorOptions);
-      menu.append(item as unknown as Electron.MenuItem);
+      menu.append(electronMenuItem(item));
     }
-    return menu as unknown as Electron.Menu;
+    return electronMenu(menu);
   }
 
   static setApplicationMenu(menu: Electron.Menu | null): void {
@@ -154,7 +170,7 @@ export class Menu extends EventEmitter implements Pick<Electron.Menu, MenuMember
 
   insert(pos: number, menuItem: Electron.MenuItem): void {
     this.items.splice(pos, 0, menuItem);
-    menuItem.menu = this as unknown as Electron.Menu;
+    menuItem.menu = electronMenu(this);
   }
 
   getMenuItemById(id: string): Electron.MenuItem | null {
@@ -167,12 +183,12 @@ export class Menu extends EventEmitter implements Pick<Electron.Menu, MenuMember
   }
 
   popup(options?: Electron.PopupOptions): void {
-    popups.push({ menu: this as unknown as Electron.Menu, options });
-    this.emit("menu-will-show", makeEvent());
+    popups.push({ menu: electronMenu(this), options });
+    emit(electronMenu(this), "menu-will-show", makeEvent());
   }
 
   closePopup(_window?: Electron.BaseWindow): void {
-    this.emit("menu-will-close", makeEvent());
+    emit(electronMenu(this), "menu-will-close", makeEvent());
   }
 }
 
@@ -228,7 +244,7 @@ export function trayState(tray: object): TrayState {
 }
 
 export function allTrays(): Electron.Tray[] {
-  return [...trays] as unknown as Electron.Tray[];
+  return trays.map(electronTray);
 }
 
 function imageOf(image: Electron.NativeImage | string): Electron.NativeImage {

@@ -1,14 +1,16 @@
 import { EventEmitter } from "node:events";
-import { app } from "./app";
+import { app, electronApp } from "./app";
 import {
   contentsState,
   createContents,
   destroyContents,
+  electronContents,
   focusContents,
   navigateFrame,
-  type WebContents,
+  WebContents,
 } from "./contents";
-import { destroyedError, makeEvent, nextId, onReset, requireReady, runtime } from "./runtime";
+import { emit } from "./events";
+import { destroyedError, makeEvent, nextId, onReset, ownOf, requireReady, runtime, standIn } from "./runtime";
 import { sessionFor } from "./session";
 import { displayMatching, primaryDisplay } from "./system";
 
@@ -24,6 +26,16 @@ interface ViewState {
 }
 
 const viewStates = new WeakMap<object, ViewState>();
+
+/** A view of this runtime where Electron's type is expected. */
+export function electronView(view: View): Electron.View {
+  return standIn<Electron.View>(view);
+}
+
+/** A window of this runtime where Electron's type is expected. */
+export function electronWindow(win: BrowserWindow): Electron.BrowserWindow {
+  return standIn<Electron.BrowserWindow>(win);
+}
 
 function viewState(view: object): ViewState {
   const state = viewStates.get(view);
@@ -59,11 +71,11 @@ export class View extends EventEmitter implements Pick<Electron.View, ViewMember
   }
 
   get children(): Electron.View[] {
-    return [...this.#s.children] as unknown as Electron.View[];
+    return this.#s.children.map(electronView);
   }
 
   addChildView(view: Electron.View, index?: number): void {
-    const child = view as unknown as View;
+    const child = ownOf(view, View);
     const childState = viewState(child);
     if (childState.parent) {
       const siblings = viewState(childState.parent).children;
@@ -76,7 +88,7 @@ export class View extends EventEmitter implements Pick<Electron.View, ViewMember
   }
 
   removeChildView(view: Electron.View): void {
-    const at = this.#s.children.indexOf(view as unknown as View);
+    const at = this.#s.children.indexOf(ownOf(view, View));
     if (at < 0) return;
     this.#s.children.splice(at, 1);
     viewState(view).parent = null;
@@ -85,7 +97,7 @@ export class View extends EventEmitter implements Pick<Electron.View, ViewMember
   setBounds(bounds: Rectangle): void {
     const before = this.#s.bounds;
     this.#s.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-    if (JSON.stringify(before) !== JSON.stringify(this.#s.bounds)) this.emit("bounds-changed");
+    if (JSON.stringify(before) !== JSON.stringify(this.#s.bounds)) emit(electronView(this), "bounds-changed");
   }
 
   getBounds(): Rectangle {
@@ -127,12 +139,12 @@ export class WebContentsView extends View implements Pick<Electron.WebContentsVi
         session: sessionFor(options.webPreferences),
         webPreferences: options.webPreferences ?? {},
       });
-      this.webContents = contents as unknown as Electron.WebContents;
+      this.webContents = electronContents(contents);
       // A window's "ready-to-show" ("Emitted when the web page has been rendered") follows the first paint of
       // every page shown in it: a view's page placed in a window raises it again on that window.
       contentsState(contents).onFirstPaint = () => {
         const owner = BrowserWindow.fromWebContents(this.webContents);
-        if (owner && owner.webContents !== this.webContents) owner.emit("ready-to-show");
+        if (owner && owner.webContents !== this.webContents) emit(electronWindow(owner), "ready-to-show");
       };
     }
     // The page is shown at the view's size.
@@ -219,13 +231,13 @@ function focusWindow(win: BrowserWindow | null): void {
   const previous = focusedWindow;
   focusedWindow = win;
   if (previous && !previous.isDestroyed()) {
-    previous.emit("blur", makeEvent());
-    app.emit("browser-window-blur", makeEvent(), previous);
+    emit(electronWindow(previous), "blur", makeEvent());
+    emit(electronApp, "browser-window-blur", makeEvent(), electronWindow(previous));
   }
   if (win) {
-    win.emit("focus", makeEvent());
-    app.emit("browser-window-focus", makeEvent(), win);
-    focusContents(win.webContents as unknown as WebContents);
+    emit(electronWindow(win), "focus", makeEvent());
+    emit(electronApp, "browser-window-focus", makeEvent(), electronWindow(win));
+    focusContents(ownOf(win.webContents, WebContents));
   }
 }
 
@@ -235,13 +247,13 @@ export function destroyWindow(win: BrowserWindow): void {
   if (s.destroyed || s.closing) return;
   s.closing = true;
   if (focusedWindow === win) focusWindow(null);
-  destroyContents(win.webContents as unknown as WebContents);
+  destroyContents(ownOf(win.webContents, WebContents));
   s.destroyed = true;
   windows = windows.filter((w) => w !== win);
-  win.emit("closed");
+  emit(electronWindow(win), "closed");
   if (windows.length > 0 || closingForQuit) return;
   // Electron's own listener quits when the app has none of its own.
-  if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
+  if (app.listenerCount("window-all-closed") > 0) emit(electronApp, "window-all-closed");
   else app.quit();
 }
 
@@ -389,19 +401,19 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
       },
       (c) => owners.set(c, this),
     );
-    this.webContents = contents as unknown as Electron.WebContents;
+    this.webContents = electronContents(contents);
     contentsState(contents).onFirstPaint = () => {
-      if (!this.#s.destroyed) this.emit("ready-to-show");
+      if (!this.#s.destroyed) emit(electronWindow(this), "ready-to-show");
     };
     // A page that goes away takes its window with it.
     contentsState(contents).onDestroyed.push(() => destroyWindow(this));
-    this.contentView = new WebContentsView({ webContents: this.webContents }) as unknown as Electron.View;
+    this.contentView = electronView(new WebContentsView({ webContents: this.webContents }));
     contentsState(contents).surface = () => {
       const [width = 0, height = 0] = this.getContentSize();
       return { width, height };
     };
     windows.push(this);
-    app.emit("browser-window-created", makeEvent(), this);
+    emit(electronApp, "browser-window-created", makeEvent(), electronWindow(this));
     if (options.show !== false) {
       this.#s.visible = true;
       focusWindow(this);
@@ -421,7 +433,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     const s = this.#alive();
     if (!s.visible) {
       s.visible = true;
-      this.emit("show");
+      emit(electronWindow(this), "show");
     }
     focusWindow(this);
   }
@@ -430,7 +442,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     const s = this.#alive();
     if (s.visible) return;
     s.visible = true;
-    this.emit("show");
+    emit(electronWindow(this), "show");
   }
 
   hide(): void {
@@ -438,7 +450,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     if (!s.visible) return;
     s.visible = false;
     if (focusedWindow === this) focusWindow(null);
-    this.emit("hide");
+    emit(electronWindow(this), "hide");
   }
 
   isVisible(): boolean {
@@ -467,7 +479,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     s.minimized = true;
     s.visible = true;
     if (focusedWindow === this) focusWindow(null);
-    this.emit("minimize");
+    emit(electronWindow(this), "minimize");
   }
 
   isMinimized(): boolean {
@@ -479,7 +491,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     s.visible = true;
     if (!s.minimized) return;
     s.minimized = false;
-    this.emit("restore");
+    emit(electronWindow(this), "restore");
   }
 
   maximize(): void {
@@ -487,14 +499,14 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     // Electron shows (without focusing) a hidden window it maximizes.
     if (!s.visible) {
       s.visible = true;
-      this.emit("show");
+      emit(electronWindow(this), "show");
     }
     if (s.maximized) return;
     s.normalBounds = { ...s.bounds };
     s.maximized = true;
     s.bounds = { ...displayMatching(s.bounds).workArea };
-    this.emit("maximize");
-    this.emit("resize");
+    emit(electronWindow(this), "maximize");
+    emit(electronWindow(this), "resize");
   }
 
   unmaximize(): void {
@@ -502,8 +514,8 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     if (!s.maximized) return;
     s.maximized = false;
     s.bounds = { ...s.normalBounds };
-    this.emit("unmaximize");
-    this.emit("resize");
+    emit(electronWindow(this), "unmaximize");
+    emit(electronWindow(this), "resize");
   }
 
   isMaximized(): boolean {
@@ -519,7 +531,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     const s = this.#alive();
     if (s.fullScreen === flag) return;
     s.fullScreen = flag;
-    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+    emit(electronWindow(this), flag ? "enter-full-screen" : "leave-full-screen");
   }
 
   isFullScreen(): boolean {
@@ -536,8 +548,8 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
     const [width, height] = clampSize(s, bounds.width ?? before.width, bounds.height ?? before.height);
     s.bounds = { x: Math.round(bounds.x ?? before.x), y: Math.round(bounds.y ?? before.y), width, height };
     if (!s.maximized && !s.minimized && !s.fullScreen) s.normalBounds = { ...s.bounds };
-    if (width !== before.width || height !== before.height) this.emit("resize");
-    if (s.bounds.x !== before.x || s.bounds.y !== before.y) this.emit("move");
+    if (width !== before.width || height !== before.height) emit(electronWindow(this), "resize");
+    if (s.bounds.x !== before.x || s.bounds.y !== before.y) emit(electronWindow(this), "move");
   }
 
   getNormalBounds(): Rectangle {
@@ -608,7 +620,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
   close(): void {
     this.#alive();
     const event = makeEvent();
-    this.emit("close", event);
+    emit(electronWindow(this), "close", event);
     if (event.defaultPrevented || this.#s.destroyed) return;
     destroyWindow(this);
   }
@@ -654,7 +666,7 @@ export class BrowserWindow extends EventEmitter implements Pick<Electron.Browser
       ...(level === undefined ? {} : { level }),
       ...(relativeLevel === undefined ? {} : { relativeLevel }),
     };
-    if (changed) this.emit("always-on-top-changed", makeEvent(), flag);
+    if (changed) emit(electronWindow(this), "always-on-top-changed", makeEvent(), flag);
   }
 
   isAlwaysOnTop(): boolean {
@@ -848,12 +860,14 @@ export function openGuest(
     webPreferences: popupPreferences(opener, override),
   };
   if (createWindow) {
-    const guest = createContents({
-      type: "window",
-      session: opener.session,
-      webPreferences: options.webPreferences ?? {},
-      opener: frame,
-    }) as unknown as Electron.WebContents;
+    const guest = electronContents(
+      createContents({
+        type: "window",
+        session: opener.session,
+        webPreferences: options.webPreferences ?? {},
+        opener: frame,
+      }),
+    );
     if (
       createWindow({ ...options, webContents: guest } as Electron.BrowserWindowConstructorOptions) !== guest
     ) {
@@ -869,7 +883,7 @@ export function openGuest(
   }
   nextGuest = { session: opener.session, opener: frame };
   const win = new BrowserWindow(options);
-  opener.emit("did-create-window", win, {
+  emit(opener, "did-create-window", electronWindow(win), {
     url: details.url,
     frameName: details.frameName,
     options,
@@ -884,5 +898,5 @@ export function openGuest(
   }
   void navigateFrame(win.webContents.mainFrame, details.url, { rendererInitiated: true, initiator: frame });
   // Handed to tests, which hold Electron's types.
-  return { window: win as unknown as Electron.BrowserWindow, contents: win.webContents };
+  return { window: electronWindow(win), contents: win.webContents };
 }

@@ -5,11 +5,13 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { expect, it } from "vitest";
+import { createBrowser } from "../../src/browser/browser";
+import { createBrowserAgent } from "../../src/browser/browser-agent";
 import { handle } from "../../src/shell/action-road";
 import { capabilityOf } from "../../src/shell/personal-grants";
 import { activityList, changeAccess, personalAccess, setActionHandler } from "../../src/shell/shell";
 import { setScreenLocked } from "../electron/control";
-import { activityFile, eventually } from "./harness";
+import { activityFile, eventually, RunningClock } from "./harness";
 import { ADA, GRACE, ORG, USER, useRoad } from "./road-harness";
 
 const road = useRoad();
@@ -98,16 +100,27 @@ function actions(granted: string) {
 }
 
 const STATUSES = ["done", "denied", "failed"];
+const BROWSER_RUN_CODES = [
+  "HOST_BROWSER_HIDDEN",
+  "HOST_BROWSER_BUSY",
+  "HOST_BROWSER_GONE",
+  "HOST_BROWSER_LOAD_FAILED",
+  "HOST_BROWSER_TIMEOUT",
+  "HOST_BROWSER_TABS_FULL",
+];
 
 it(`${BATCHES * BATCH_SIZE} random actions each get one defined answer and leave a valid activity file`, async () => {
   await road.start();
   writeFileSync(join(road.granted, "notes.txt"), "hola");
+  // The browser's waits (a hidden browser, a page's load, a wait, the turn's budget) run on a clock of their own.
+  const clock = new RunningClock();
+  const browserRun = { browser: createBrowser(createBrowserAgent(clock), clock), clock };
   let calls = 0;
   let thrown = 0;
   setActionHandler(async (action) => {
     calls += 1;
     try {
-      return await handle(action);
+      return await handle(action, browserRun);
     } catch (error) {
       thrown += 1;
       throw error;
@@ -117,6 +130,8 @@ it(`${BATCHES * BATCH_SIZE} random actions each get one defined answer and leave
   let answers = 0;
   // Answers that only the engine gives: the run got that far.
   let ranInEngine = 0;
+  // Answers that only the agent browser gives: the action reached its host.
+  let ranInBrowser = 0;
   await fc.assert(
     fc.asyncProperty(
       fc.array(actions(road.granted), { minLength: BATCH_SIZE, maxLength: BATCH_SIZE }),
@@ -139,15 +154,17 @@ it(`${BATCHES * BATCH_SIZE} random actions each get one defined answer and leave
           const action: unknown = batch[index];
           expect(STATUSES).toContain((result as { status: unknown }).status);
           const { status, code, data } = result as { status: string; code?: unknown; data?: unknown };
+          const kind =
+            typeof action === "object" && action !== null ? (action as { kind?: unknown }).kind : undefined;
           if (status === "done") {
             expect(data).toBeDefined();
-            ranInEngine += 1;
+            if (String(kind).startsWith("browser.")) ranInBrowser += 1;
+            else ranInEngine += 1;
             continue;
           }
           expect(code).toMatch(/^HOST_[A-Z_]+$/);
           if (String(code).startsWith("HOST_DEVICE_")) ranInEngine += 1;
-          const kind =
-            typeof action === "object" && action !== null ? (action as { kind?: unknown }).kind : undefined;
+          if (BROWSER_RUN_CODES.includes(String(code))) ranInBrowser += 1;
           if (capabilityOf(kind) === undefined) expect(code).toMatch(/^HOST_ACTION_(UNKNOWN|FAILED)$/);
         }
       },
@@ -158,6 +175,7 @@ it(`${BATCHES * BATCH_SIZE} random actions each get one defined answer and leave
   expect(calls).toBe(sent);
   expect(thrown).toBe(0);
   expect(ranInEngine).toBeGreaterThan(0);
+  expect(ranInBrowser).toBeGreaterThan(0);
   await eventually(() => {
     const stored: unknown = JSON.parse(readFileSync(activityFile(USER), "utf8"));
     expect(stored).toEqual(activityList());

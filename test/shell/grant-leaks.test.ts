@@ -116,11 +116,14 @@ describe.skipIf(!POSIX)("a folder swapped for a link while the engine works", ()
       { stdio: "ignore" },
     );
     try {
+      // At least 2 s and at least 20 rounds, whichever ends later: a busy machine makes rounds slower, and
+      // the swaps must still have been met often enough to mean anything.
       const until = Date.now() + 2000;
+      const giveUp = Date.now() + 15_000;
       let answered = 0;
       let n = 0;
       const stopped = new Set<string>();
-      while (Date.now() < until) {
+      while ((Date.now() < until || answered <= 20 || stopped.size === 0) && Date.now() < giveUp) {
         n += 1;
         const read = (await road.send({ kind: "files.read", path: join(folder, "id_ed25519") })) as {
           code?: string;

@@ -39,6 +39,12 @@ export class ManualClock implements ShellClock {
     if (typeof timer === "number") this.timers.delete(timer);
   }
 
+  /** How long until the soonest pending timer falls due, or 0 with none. */
+  dueIn(): number {
+    const soonest = Math.min(...[...this.timers.values()].map((timer) => timer.at));
+    return Number.isFinite(soonest) ? Math.max(0, soonest - this.time) : 0;
+  }
+
   /** The delays the pending timers were started with, soonest first. */
   pending(): number[] {
     return [...this.timers.values()].sort((a, b) => a.at - b.at).map((timer) => timer.ms);
@@ -58,6 +64,29 @@ export class ManualClock implements ShellClock {
       timer.run();
     }
     this.time = end;
+  }
+}
+
+/**
+ * A clock that runs by itself, faster than real time: whenever the event loop comes round, the soonest timer
+ * fires and time jumps to it. Waits keep their order and their length in the clock's time, but take none of the
+ * test's.
+ */
+export class RunningClock extends ManualClock {
+  #turn: ReturnType<typeof setImmediate> | undefined;
+
+  override setTimeout(run: () => void, ms: number): unknown {
+    const id = super.setTimeout(run, ms);
+    this.#turn ??= setImmediate(() => this.#next());
+    return id;
+  }
+
+  #next(): void {
+    this.#turn = undefined;
+    const [soonest] = this.pending();
+    if (soonest === undefined) return;
+    this.advance(this.dueIn());
+    if (this.pending().length > 0) this.#turn ??= setImmediate(() => this.#next());
   }
 }
 

@@ -137,7 +137,7 @@ export function useRoad(): Road {
     stopShell();
     thisDevice.stopThisDevice();
     unplug?.();
-    rmSync(road.granted, { recursive: true, force: true });
+    rmSync(road.granted, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   return road;

@@ -138,7 +138,8 @@ describe("following the sign-in", () => {
 
   it("three cookie changes during one check give exactly one more check after it", async () => {
     const fetch = vi.spyOn(session.defaultSession, "fetch");
-    service().force(ME, { delayMs: 300, times: 1 });
+    // Long enough for three sign-ins on a busy machine to land while the first check still waits.
+    service().force(ME, { delayMs: 1500, times: 1 });
     start();
     clock.advance(500);
     expect(fetch).toHaveBeenCalledTimes(1);

@@ -1,0 +1,379 @@
+// One agent action in the agent browser: it borrows the browser from the agent host, does the work in the tab
+// and answers with a fixed code. Pages are reached only through the tab port and only through one DevTools
+// channel, which lets a short list of methods through and runs no code in a page but the app's own.
+import { errorMessage } from "../core/values";
+import type { HistoryStep } from "./browser-keys";
+import type { TabPage } from "./tab-page";
+
+export type ColorScheme = "system" | "light" | "dark";
+
+export type BrowserAction =
+  | { session: string; kind: "browser.tabs" | "browser.back" | "browser.reload" }
+  | { session: string; kind: "browser.navigate"; url: string }
+  | { session: string; kind: "browser.tab_new"; url?: string }
+  | { session: string; kind: "browser.tab_select" | "browser.tab_close"; tab: string }
+  | { session: string; kind: "browser.wait"; wait_ms?: number };
+
+export type BrowserOutcome =
+  { ok: true; data: Record<string, unknown> } | { ok: false; code: string; message: string };
+
+export interface TabList {
+  tabs: { id: string; url: string; title: string }[];
+  active: string | null;
+}
+
+/** What an action borrows the browser through; one per action. */
+export interface BrowserAgentHost {
+  acquire(chat: string): Promise<TabPage | "busy" | "hidden">;
+  release(): void;
+  navigate(url: string): boolean;
+  history(step: HistoryStep): void;
+  tabs(): TabList;
+  newTab(): TabPage | null;
+  selectTab(id: string): TabPage | null;
+  /** The tab active afterwards, null when the last one closed, false when there is no such tab. */
+  closeTab(id: string): TabPage | null | false;
+}
+
+/** The timers and the time every wait of the agent browser runs on. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at each call, so that a test's fake timers drive it.
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const LOAD_TIMEOUT_MS = 30_000;
+export const WAIT_MAX_MS = 30_000;
+export const CDP_TIMEOUT_MS = 6000;
+export const ERR_ABORTED = -3;
+export const ERR_BLOCKED_BY_CLIENT = -20;
+const NO_START_MS = 1500;
+const SAME_DOCUMENT_MS = 50;
+const WAIT_SLICE_MS = 250;
+const WAIT_DEFAULT_MS = 1000;
+
+export const ALLOWED_CDP: readonly string[] = [
+  "Emulation.setEmulatedMedia",
+  "Accessibility.enable",
+  "Accessibility.getFullAXTree",
+  "Accessibility.getPartialAXTree",
+  "DOM.getDocument",
+  "DOM.describeNode",
+  "DOM.scrollIntoViewIfNeeded",
+  "DOM.getContentQuads",
+  "DOM.resolveNode",
+  "Page.getFrameTree",
+  "Page.createIsolatedWorld",
+  "DOM.enable",
+  "Overlay.enable",
+  "Overlay.setInspectMode",
+  "Runtime.callFunctionOn",
+  "Runtime.releaseObject",
+  "Input.dispatchMouseEvent",
+  "Input.dispatchKeyEvent",
+  "Input.insertText",
+  "DOM.setFileInputFiles",
+];
+
+/** The only function texts that ever run in a page; the page-reading functions join them when they exist. */
+export const OWN_FUNCTIONS: readonly string[] = [];
+
+export const CANCELLED = "Cancelled";
+export const OUT_OF_TIME = "Cancelled: out of time";
+export const BROWSER_CLOSED = "The browser was closed";
+export const LOCAL_BLOCKED = "Blocked: that address is on the local network";
+const BAD_URL_MESSAGE = "Only absolute http(s) addresses can be opened";
+const HIDDEN_MESSAGE =
+  "The person does not have the browser open in this chat — ask them to open it, or to let you go on in the background from the browser panel";
+
+export function fail(code: string, message: string): BrowserOutcome {
+  return { ok: false, code, message };
+}
+
+export function noElement(): BrowserOutcome {
+  return fail("HOST_BROWSER_NO_ELEMENT", "That element is not on the page — take a new snapshot");
+}
+
+/** How long a wait lasts: the agent's figure within 0 … `WAIT_MAX_MS`, else the default. */
+export function waitLimit(waitMs: number | undefined, text: string | undefined): number {
+  const asked = waitMs ?? (text ? WAIT_MAX_MS : WAIT_DEFAULT_MS);
+  return Math.min(WAIT_MAX_MS, Math.max(0, Number.isFinite(asked) ? asked : 0));
+}
+
+interface Waiter {
+  readonly outcome: Promise<BrowserOutcome>;
+  /** Settles unread: the step it was armed for never started. */
+  cancel(): void;
+}
+
+export function createBrowserAgent(clock: Clock = systemClock) {
+  let running = 0;
+  const forcedScheme = new WeakSet<TabPage>();
+  const staleRefs = new WeakSet<TabPage>();
+
+  // Credentials filled into a page are masked here once they can be filled.
+  const redactFor = (_tab: TabPage, text: string): string => text;
+
+  function where(tab: TabPage, extra: Record<string, unknown> = {}): BrowserOutcome {
+    return {
+      ok: true,
+      data: { url: redactFor(tab, tab.url()), title: redactFor(tab, tab.title()), ...extra },
+    };
+  }
+
+  function debuggerHeld(tab: TabPage): boolean {
+    return forcedScheme.has(tab);
+  }
+
+  function forgetRefs(tab: TabPage): void {
+    staleRefs.add(tab);
+  }
+
+  /** The one way into a page's DevTools protocol. */
+  async function cdp(tab: TabPage, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (!ALLOWED_CDP.includes(method)) throw new Error(`CDP method not allowed: ${method}`);
+    if (method === "Runtime.callFunctionOn" && !OWN_FUNCTIONS.includes(String(params.functionDeclaration))) {
+      throw new Error("CDP: only the shell’s own functions run in the page");
+    }
+    if (!tab.devtools.attached()) tab.devtools.attach();
+    let timer: unknown;
+    const silent = new Promise<never>((_resolve, reject) => {
+      timer = clock.setTimeout(() => reject(new Error(`CDP ${method} did not answer`)), CDP_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([tab.devtools.send(method, params), silent]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  /** Detaches when nothing needs the attachment; a failure leaves it as it was. */
+  function detachIdle(tab: TabPage): void {
+    if (running > 0 || debuggerHeld(tab) || !tab.alive() || !tab.devtools.attached()) return;
+    try {
+      tab.devtools.detach();
+    } catch {
+      // Already detached by the engine.
+    }
+  }
+
+  async function setColorScheme(tab: TabPage, scheme: ColorScheme): Promise<void> {
+    if (!tab.alive()) return;
+    if (scheme !== "system") {
+      // Detaching would undo the emulation: the mark keeps the attachment.
+      forcedScheme.add(tab);
+      await cdp(tab, "Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: scheme }],
+      });
+      return;
+    }
+    forcedScheme.delete(tab);
+    if (!tab.devtools.attached()) return;
+    await cdp(tab, "Emulation.setEmulatedMedia", { features: [] }).catch(() => {});
+    detachIdle(tab);
+  }
+
+  /**
+   * Armed before the step that navigates, so that only a navigation starting afterwards counts and the tail of
+   * an earlier load cannot end it.
+   */
+  function navigation(tab: TabPage, signal: AbortSignal | undefined): Waiter {
+    const armedAt = tab.url();
+    let started = false;
+    let settled = false;
+    let resolve: (outcome: BrowserOutcome) => void = () => {};
+    const outcome = new Promise<BrowserOutcome>((done) => {
+      resolve = done;
+    });
+    const timers: unknown[] = [];
+    const settle = (answer: BrowserOutcome) => {
+      if (settled) return;
+      settled = true;
+      removeLoad();
+      signal?.removeEventListener("abort", onAbort);
+      for (const timer of timers) clock.clearTimeout(timer);
+      resolve(answer);
+    };
+    const blocked = () => settle(fail("HOST_BROWSER_LOAD_FAILED", LOCAL_BLOCKED));
+    const removeLoad = tab.onLoad((event) => {
+      if (event.type === "start") {
+        started = true;
+        if (event.sameDocument) {
+          timers.push(
+            clock.setTimeout(() => {
+              if (tab.alive()) settle(where(tab));
+            }, SAME_DOCUMENT_MS),
+          );
+        }
+      } else if (event.type === "stop") {
+        if (started) settle(where(tab));
+      } else if (event.type === "fail") {
+        // An abort that left the page is a navigation taking over; one that did not is a refusal.
+        if (event.code === ERR_ABORTED) {
+          if (tab.url() === armedAt) blocked();
+        } else if (event.code === ERR_BLOCKED_BY_CLIENT) blocked();
+        else settle(fail("HOST_BROWSER_LOAD_FAILED", event.description));
+      } else if (event.type === "destroyed") {
+        settle(fail("HOST_BROWSER_GONE", BROWSER_CLOSED));
+      }
+    });
+    const onAbort = () => {
+      tab.stop();
+      settle(fail("HOST_BROWSER_GONE", CANCELLED));
+    };
+    timers.push(
+      clock.setTimeout(() => settle(fail("HOST_BROWSER_TIMEOUT", "The page took too long")), LOAD_TIMEOUT_MS),
+      // "Back" without history starts nothing: the page the tab is on is the answer.
+      clock.setTimeout(() => {
+        if (!started && tab.alive() && !tab.loading()) settle(where(tab));
+      }, NO_START_MS),
+    );
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    return { outcome, cancel: () => settle(where(tab)) };
+  }
+
+  function sleep(ms: number): Promise<void> {
+    return new Promise((done) => clock.setTimeout(done, ms));
+  }
+
+  async function wait(tab: TabPage, limit: number, signal: AbortSignal | undefined): Promise<BrowserOutcome> {
+    const end = clock.now() + limit;
+    for (let left = limit; left > 0; left = end - clock.now()) {
+      if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+      await sleep(Math.min(WAIT_SLICE_MS, left));
+    }
+    if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+    return where(tab);
+  }
+
+  async function navigated(waiter: Waiter, step: () => boolean): Promise<BrowserOutcome> {
+    let went: boolean;
+    try {
+      went = step();
+    } catch (error) {
+      waiter.cancel();
+      throw error;
+    }
+    if (!went) {
+      waiter.cancel();
+      return fail("HOST_BROWSER_BAD_URL", BAD_URL_MESSAGE);
+    }
+    return waiter.outcome;
+  }
+
+  async function act(
+    host: BrowserAgentHost,
+    tab: TabPage,
+    action: BrowserAction,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    switch (action.kind) {
+      case "browser.tabs":
+        return where(tab, { ...host.tabs() });
+      case "browser.tab_new": {
+        const fresh = host.newTab();
+        if (!fresh) return fail("HOST_BROWSER_TABS_FULL", "No room for another tab");
+        const { url } = action;
+        if (url === undefined) return where(fresh, { ...host.tabs() });
+        const loaded = await navigated(navigation(fresh, signal), () => host.navigate(url));
+        return loaded.ok ? { ok: true, data: { ...loaded.data, ...host.tabs() } } : loaded;
+      }
+      case "browser.tab_select": {
+        const selected = host.selectTab(action.tab);
+        if (!selected) return fail("HOST_BROWSER_NO_TAB", "That tab is not open");
+        return where(selected, { ...host.tabs() });
+      }
+      case "browser.tab_close": {
+        const next = host.closeTab(action.tab);
+        if (next === false) return fail("HOST_BROWSER_NO_TAB", "That tab is not open");
+        if (next === null) return { ok: true, data: { url: "", title: "", tabs: [], active: null } };
+        return where(next, { ...host.tabs() });
+      }
+      case "browser.navigate": {
+        const { url } = action;
+        return navigated(navigation(tab, signal), () => host.navigate(url));
+      }
+      case "browser.back":
+      case "browser.reload": {
+        const step = action.kind === "browser.back" ? "back" : "reload";
+        return navigated(navigation(tab, signal), () => {
+          host.history(step);
+          return true;
+        });
+      }
+      case "browser.wait":
+        return wait(tab, waitLimit(action.wait_ms, undefined), signal);
+    }
+  }
+
+  /** Never fails: every error becomes an outcome. The host is released exactly once per acquired action. */
+  async function runBrowserAction(
+    host: BrowserAgentHost,
+    action: BrowserAction,
+    signal?: AbortSignal,
+  ): Promise<BrowserOutcome> {
+    if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+    let tab: Awaited<ReturnType<BrowserAgentHost["acquire"]>>;
+    try {
+      tab = await host.acquire(action.session);
+    } catch (error) {
+      return fail("HOST_BROWSER_GONE", errorMessage(error));
+    }
+    if (tab === "busy") return fail("HOST_BROWSER_BUSY", "Another browser action is running");
+    if (tab === "hidden") return fail("HOST_BROWSER_HIDDEN", HIDDEN_MESSAGE);
+    let released = false;
+    // Work abandoned at a cancellation may end while the next action holds the browser.
+    const release = () => {
+      if (released) return;
+      released = true;
+      host.release();
+    };
+    if (signal?.aborted) {
+      release();
+      return fail("HOST_BROWSER_TIMEOUT", OUT_OF_TIME);
+    }
+    let onAbort = () => {};
+    const cancelled = new Promise<BrowserOutcome>((done) => {
+      onAbort = () => {
+        release();
+        done(fail("HOST_BROWSER_TIMEOUT", OUT_OF_TIME));
+      };
+    });
+    signal?.addEventListener("abort", onAbort, { once: true });
+    running += 1;
+    try {
+      const work = act(host, tab, action, signal).catch((error: unknown) =>
+        fail("HOST_BROWSER_GONE", errorMessage(error)),
+      );
+      return await Promise.race([work, cancelled]);
+    } finally {
+      running -= 1;
+      signal?.removeEventListener("abort", onAbort);
+      release();
+    }
+  }
+
+  return {
+    cdp,
+    setColorScheme,
+    debuggerHeld,
+    forgetRefs,
+    runBrowserAction,
+    /** Whether a tab's refs went stale when it was activated in place of another. */
+    isStale: (tab: TabPage) => staleRefs.has(tab),
+    running: () => running,
+  };
+}
+
+export type BrowserAgent = ReturnType<typeof createBrowserAgent>;
+
+/** The app's one runner. */
+export const browserAgent: BrowserAgent = createBrowserAgent();

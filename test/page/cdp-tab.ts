@@ -1,0 +1,331 @@
+// A tab port over a real Chromium page, made of raw DevTools sessions only: one session plays the engine (loads,
+// history, stop, the request filter, pictures) and maps its events to the port's load events as Electron reports
+// them; the other is what the app's DevTools channel gets, opened at attach and really detached at detach, with
+// no domain enabled, as Electron's debugger gives it. Nothing of Playwright's page API does the app's work.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserAgentHost, TabList } from "../../src/browser/browser-agent";
+import { safeHttp } from "../../src/browser/browser-url";
+import type { Capture, LoadEvent, TabPage } from "../../src/browser/tab-page";
+
+/** Chromium's net error numbers for the names its events carry. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export interface CdpTabOptions {
+  /** True: the main frame's request is refused as the app's request filter refuses it. */
+  refuse?: (url: string) => boolean;
+  /** Device pixels per CSS pixel: 2 stands for a 2× screen. */
+  density?: number;
+}
+
+export interface CdpTab extends TabPage {
+  readonly page: Page;
+  /** The engine's own steps, as the runtime takes them for the app. */
+  load(url: string): void;
+  reload(): void;
+  back(): Promise<boolean>;
+  /** Closes the page; the port reports it destroyed. */
+  close(): Promise<void>;
+}
+
+let ids = 0;
+
+export async function cdpTab(context: BrowserContext, options: CdpTabOptions = {}): Promise<CdpTab> {
+  const page = await context.newPage();
+  const engine: CDPSession = await context.newCDPSession(page);
+  const listeners = new Set<(event: LoadEvent) => void>();
+  // A page closed reports nothing more: its loads end with it.
+  const emit = (event: LoadEvent) => {
+    if (!alive && event.type !== "destroyed") return;
+    for (const listener of [...listeners]) listener(event);
+  };
+  let url = "about:blank";
+  let title = "";
+  let loading = false;
+  let alive = true;
+  let mainFrame = "";
+  let documentRequest: string | undefined;
+  const density = options.density ?? 1;
+
+  const tree = (await engine.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  mainFrame = tree.frameTree.frame.id;
+  await engine.send("Page.enable");
+  await engine.send("Network.enable");
+  if (density !== 1) {
+    await engine.send("Emulation.setDeviceMetricsOverride", {
+      width: 0,
+      height: 0,
+      deviceScaleFactor: density,
+      mobile: false,
+    });
+  }
+  if (options.refuse) {
+    const refuse = options.refuse;
+    await engine.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+    engine.on("Fetch.requestPaused", (event) => {
+      const verdict =
+        event.frameId === mainFrame && refuse(event.request.url)
+          ? engine.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+          : engine.send("Fetch.continueRequest", { requestId: event.requestId });
+      verdict.catch(() => {});
+    });
+  }
+
+  async function readTitle(): Promise<void> {
+    const history = await engine.send("Page.getNavigationHistory").catch(() => undefined);
+    const entry = history?.entries[history.currentIndex];
+    if (entry) title = entry.title;
+  }
+
+  engine.on("Page.frameStartedNavigating", (event) => {
+    if (event.frameId !== mainFrame) return;
+    const sameDocument = event.navigationType === "sameDocument";
+    if (!sameDocument) emit({ type: "start", sameDocument: false });
+  });
+  engine.on("Page.navigatedWithinDocument", (event) => {
+    if (event.frameId !== mainFrame) return;
+    url = event.url;
+    emit({ type: "start", sameDocument: true });
+  });
+  engine.on("Page.frameStartedLoading", (event) => {
+    if (event.frameId === mainFrame) loading = true;
+  });
+  engine.on("Page.frameStoppedLoading", (event) => {
+    if (event.frameId !== mainFrame) return;
+    void readTitle().then(() => {
+      loading = false;
+      if (alive) emit({ type: "stop" });
+    });
+  });
+  engine.on("Network.requestWillBeSent", (event) => {
+    if (event.frameId === mainFrame && event.type === "Document" && event.requestId === event.loaderId) {
+      documentRequest = event.requestId;
+    }
+  });
+  engine.on("Network.loadingFailed", (event) => {
+    if (event.requestId !== documentRequest) return;
+    const name = event.errorText.replace(/^net::/, "");
+    emit({ type: "fail", code: NET_ERRORS[name] ?? -2, description: name });
+  });
+  engine.on("Page.frameNavigated", (event) => {
+    if (event.frame.parentId !== undefined || event.frame.id !== mainFrame) return;
+    // An error page keeps the address that failed, as the runtime reports it.
+    url = (event.frame.unreachableUrl ?? event.frame.url) + (event.frame.urlFragment ?? "");
+    emit({ type: "commit" });
+  });
+  engine.on("Inspector.targetCrashed", () => emit({ type: "gone" }));
+  const gone = () => {
+    if (!alive) return;
+    alive = false;
+    emit({ type: "destroyed" });
+  };
+  page.once("close", gone);
+
+  // Commands sent right after attach wait for the session: the runtime's attachment is immediate.
+  let tools: Promise<CDPSession> | undefined;
+  const toolListeners = new Set<(method: string, params: unknown) => void>();
+
+  /** Every event of the session, whatever its domain: a raw session names no catch-all event. */
+  function forwardEvents(session: CDPSession): void {
+    const raw = session as unknown as { emit: (name: string, params: unknown) => boolean };
+    const emitRaw = raw.emit.bind(session);
+    raw.emit = (name, params) => {
+      for (const listener of toolListeners) listener(name, params);
+      return emitRaw(name, params);
+    };
+  }
+
+  const tab: CdpTab = {
+    id: ++ids,
+    page,
+    alive: () => alive,
+    url: () => url,
+    title: () => title,
+    loading: () => loading,
+    stop: () => {
+      if (alive) engine.send("Page.stopLoading").catch(() => {});
+    },
+    devtools: {
+      attached: () => tools !== undefined,
+      attach() {
+        if (tools) throw new Error("Another debugger is already attached to this target");
+        if (!alive) throw new Error("The target is gone");
+        tools = context.newCDPSession(page).then((session) => {
+          forwardEvents(session);
+          return session;
+        });
+        tools.catch(() => {});
+      },
+      detach() {
+        if (!tools) throw new Error("No target is attached");
+        const closing = tools;
+        tools = undefined;
+        closing.then((session) => session.detach()).catch(() => {});
+      },
+      async send(method, params) {
+        if (!tools) throw new Error("No target is attached");
+        const session = await tools;
+        return session.send(method as never, params as never);
+      },
+      onEvent(listener) {
+        toolListeners.add(listener);
+        return () => {
+          toolListeners.delete(listener);
+        };
+      },
+    },
+    onLoad(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async capture(rect): Promise<Capture | null> {
+      if (!alive) return null;
+      const metrics = (await engine.send("Page.getLayoutMetrics")) as {
+        cssVisualViewport: { clientWidth: number; clientHeight: number };
+      };
+      const area = rect ?? {
+        x: 0,
+        y: 0,
+        width: metrics.cssVisualViewport.clientWidth,
+        height: metrics.cssVisualViewport.clientHeight,
+      };
+      if (area.width <= 0 || area.height <= 0) return null;
+      const width = Math.round(area.width * density);
+      const height = Math.round(area.height * density);
+      return {
+        width,
+        height,
+        async jpeg(scaled, quality) {
+          const scale = scaled === undefined ? density : (density * scaled) / width;
+          const answer = await engine.send("Page.captureScreenshot", {
+            format: "jpeg",
+            quality,
+            clip: { ...area, scale },
+          });
+          return Buffer.from(answer.data, "base64");
+        },
+      };
+    },
+    load(target) {
+      engine.send("Page.navigate", { url: target }).catch(() => {});
+    },
+    reload() {
+      engine.send("Page.reload").catch(() => {});
+    },
+    async back() {
+      const history = await engine.send("Page.getNavigationHistory");
+      const entry = history.entries[history.currentIndex - 1];
+      // The runtime keeps no entry for the blank document a new page starts with.
+      if (!entry || (history.currentIndex === 1 && entry.url === "about:blank")) return false;
+      await engine.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      return true;
+    },
+    async close() {
+      // The runtime announces the page's end before its loads are torn down.
+      gone();
+      await page.close();
+    },
+  };
+  return tab;
+}
+
+/**
+ * The agent host over such tabs, for the runner's checks on real pages: one action at a time, up to six tabs,
+ * the active one the runner's. Placement, the hold and the glow are the real host's, tested on the fake runtime.
+ * The real host answers at once; the pages here are opened ahead by `ready` so that this one can too.
+ */
+export function cdpHost(context: BrowserContext, options: CdpTabOptions = {}) {
+  const tabs: { id: string; tab: CdpTab }[] = [];
+  const spares: CdpTab[] = [];
+  let active: string | undefined;
+  let busy = false;
+  let seq = 0;
+  let releases = 0;
+  const find = (id: string | undefined) => tabs.find((entry) => entry.id === id);
+
+  function adopt(tab: CdpTab): CdpTab {
+    seq += 1;
+    const id = `t${seq}`;
+    tabs.push({ id, tab });
+    active = id;
+    return tab;
+  }
+
+  const host: BrowserAgentHost = {
+    async acquire() {
+      if (busy) return "busy";
+      busy = true;
+      const current = find(active) ?? tabs[0];
+      if (current) return current.tab;
+      const spare = spares.shift();
+      if (!spare) throw new Error("the host's pages are not ready");
+      return adopt(spare);
+    },
+    release() {
+      busy = false;
+      releases += 1;
+    },
+    navigate(text) {
+      const target = safeHttp(text);
+      const current = find(active);
+      if (!target || !current) return false;
+      current.tab.load(target);
+      return true;
+    },
+    history(step) {
+      const current = find(active)?.tab;
+      if (step === "back") void current?.back();
+      else if (step === "reload") current?.reload();
+    },
+    tabs(): TabList {
+      return {
+        tabs: tabs.map(({ id, tab }) => ({ id, url: shown(tab.url()), title: tab.title() })),
+        active: active ?? null,
+      };
+    },
+    newTab() {
+      const spare = tabs.length < 6 ? spares.shift() : undefined;
+      return spare ? adopt(spare) : null;
+    },
+    selectTab(id) {
+      const found = find(id);
+      if (!found) return null;
+      active = id;
+      return found.tab;
+    },
+    closeTab(id) {
+      const at = tabs.findIndex((entry) => entry.id === id);
+      const found = tabs[at];
+      if (!found) return false;
+      tabs.splice(at, 1);
+      void found.tab.close();
+      if (id === active) active = (tabs[at - 1] ?? tabs[0])?.id;
+      return find(active)?.tab ?? null;
+    },
+  };
+  return {
+    host,
+    /** Opens the six pages the host can ever show; the first is the active tab. */
+    async ready(): Promise<CdpTab> {
+      while (spares.length < 6) spares.push(await cdpTab(context, options));
+      return adopt(spares.shift() as CdpTab);
+    },
+    active: () => find(active)?.tab,
+    releases: () => releases,
+  };
+}
+
+function shown(url: string): string {
+  return url === "about:blank" ? "" : url;
+}
