@@ -151,4 +151,27 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
     await shown.mouse.wheel(0, 200);
     await expect.poll(async () => (await where()).page).toBeGreaterThan(0);
   });
+
+  it("offers all agents in a menu only while the tabs overflow; choosing one selects it and brings its tab into view", async () => {
+    view.agents = [agent(1, "Ana")];
+    const shown = await open();
+    const menu = shown.locator(".ra-overflow-menu");
+    expect(await menu.count()).toBe(0);
+    view.agents = Array.from({ length: 40 }, (_, index) => agent(index + 1, `Agent number ${index + 1}`));
+    contents.send("hv:view:access");
+    await menu.waitFor();
+    const trigger = shown.getByRole("button", { name: "All agents" });
+    for (let round = 0; round < 2; round += 1) {
+      await trigger.click();
+      await shown.getByRole("menuitem", { name: "Agent number 40" }).click();
+      // Chosen again while selected, it stays selected.
+      await expect
+        .poll(() => shown.getByRole("tab", { selected: true }).textContent())
+        .toBe("Agent number 40");
+    }
+    const strip = shown.locator(".ra-tabs");
+    await expect
+      .poll(() => strip.evaluate((element) => element.scrollWidth - element.clientWidth - element.scrollLeft))
+      .toBeLessThanOrEqual(1);
+  });
 });

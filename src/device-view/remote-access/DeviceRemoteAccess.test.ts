@@ -97,4 +97,28 @@ describe("the remote-access container", () => {
     await settle(page);
     expect(page.host.querySelector(".ra-activity-empty")?.textContent).toBe("No activity");
   });
+
+  it("adds the candidate chosen in the menu, busy until the add ends, and lists it after the push", async () => {
+    const fake = fakeAccess({
+      ...data(true),
+      candidates: [{ id: 9, name: "Bea", avatar_url: null, organization: { id: 1, name: "Org 1" } }],
+    });
+    const page = mount(fake);
+    await settle(page);
+    const add = () => page.host.querySelector<HTMLButtonElement>(".ra-add-agent button");
+    expect(add()?.disabled).toBe(false);
+    await page.click(add());
+    fake.hold();
+    await page.click(document.body.querySelector("[data-hv-floating] [role='menuitem']"));
+    expect([add()?.classList.contains("hv-button-loading"), add()?.disabled]).toEqual([true, true]);
+    await fake.release();
+    await settle(page);
+    expect(fake.calls.filter(([name]) => name === "add")).toEqual([["add", 9]]);
+    expect([...page.host.querySelectorAll("[role='tab']")].map((tab) => tab.textContent?.trim())).toEqual([
+      "Ana",
+      "Bea",
+    ]);
+    // Nobody left to add.
+    expect([add()?.classList.contains("hv-button-loading"), add()?.disabled]).toEqual([false, true]);
+  });
 });

@@ -47,7 +47,7 @@ function mount(entries: ActivityEntry[], language: PageLanguage = "es", more: Re
       pill: row.querySelector(".hv-pill")?.textContent ?? "",
       time: row.querySelector(".ra-activity-time")?.textContent,
     }));
-  const clear = () => mounted.el.querySelector<HTMLButtonElement>("header button");
+  const clear = () => mounted.el.querySelector<HTMLButtonElement>("header .ra-activity-clear");
   return { ...mounted, rows, clear, cleared };
 }
 
@@ -153,5 +153,65 @@ describe("the activity card", () => {
     expect(card.rows()).toHaveLength(2);
     await card.setProps({ entries: [] });
     expect(card.el.querySelector(".ra-activity-empty")?.textContent).toBe("No activity");
+  });
+});
+
+describe("the agent filter", () => {
+  const options = () =>
+    [...document.body.querySelectorAll("[data-hv-floating] .hv-filter-option")].map((option) => [
+      option.querySelector(".hv-agent-option-name")?.textContent,
+      option.querySelector(".hv-filter-option-count")?.textContent,
+      option.getAttribute("aria-checked"),
+    ]);
+  const option = (name: string) =>
+    [...document.body.querySelectorAll<HTMLButtonElement>("[data-hv-floating] .hv-filter-option")].find(
+      (item) => item.querySelector(".hv-agent-option-name")?.textContent === name,
+    );
+  const bea = (fields: Partial<ActivityEntry> = {}) => entry({ key: "3:9", agent: "Bea", ...fields });
+
+  it("with agents 5 and 9 and the filter on 9 shows only 9's rows, and lists both by name with counts", async () => {
+    const card = mount([bea(), entry(), bea({ kind: "terminal.run", what: "ls" })], "en", {
+      avatars: { "3:9": "data:image/png;base64,OQ==" },
+    });
+    const trigger = card.el.querySelector<HTMLButtonElement>("header .hv-filter-trigger");
+    expect([
+      trigger?.getAttribute("aria-label"),
+      trigger?.classList.contains("hv-filter-trigger-sm"),
+    ]).toEqual(["Agent", true]);
+    trigger?.click();
+    await card.setProps({});
+    // First seen 9, then 5: sorted by name all the same.
+    expect(options()).toEqual([
+      ["Ana", "1", "false"],
+      ["Bea", "2", "false"],
+    ]);
+    expect(option("Bea")?.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,OQ==");
+    option("Bea")?.click();
+    await card.setProps({});
+    expect(card.rows().map((row) => [row.label, row.detail])).toEqual([
+      ["Read file", "/home/ana/notes.txt"],
+      ["Command", "ls"],
+    ]);
+    expect(options().map((row) => row[2])).toEqual(["false", "true"]);
+  });
+
+  it("keeps the filter across refreshes; a selected agent without entries leaves the empty text and the header", async () => {
+    const card = mount([bea(), entry()], "es");
+    card.el.querySelector<HTMLButtonElement>("header .hv-filter-trigger")?.click();
+    await card.setProps({});
+    option("Bea")?.click();
+    await card.setProps({ entries: [entry({ what: "/new" }), bea({ what: "/fresh" }), entry()] });
+    expect(card.rows().map((row) => row.detail)).toEqual(["/fresh"]);
+    await card.setProps({ entries: [entry()] });
+    expect([
+      card.el.querySelector(".ra-activity-empty")?.textContent,
+      card.el.querySelector("header .hv-filter-trigger") !== null,
+      card.clear() !== null,
+    ]).toEqual(["Sin actividad", true, true]);
+  });
+
+  it("is absent without entries", () => {
+    const card = mount([], "en");
+    expect(card.el.querySelector(".hv-filter-trigger")).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ListedAgent } from "../../shell/remote-access";
+import type { AccessCandidate, ListedAgent } from "../../shell/remote-access";
 import { mountKit, unmountAll } from "../kit/test-mount";
 import { listedAgent } from "./fake-access";
 import HvRemoteAccessCard from "./HvRemoteAccessCard.vue";
@@ -16,9 +16,22 @@ afterEach(() => {
 
 const ANA = listedAgent(1, 5, "Ana", { screen: true });
 const BRUNO = listedAgent(2, 6, "Bruno");
+const CARLA: AccessCandidate = {
+  id: 7,
+  name: "Carla",
+  avatar_url: null,
+  organization: { id: 2, name: "Org 2" },
+};
+const DARIO: AccessCandidate = { ...CARLA, id: 8, name: "Darío" };
 
 function mount(
-  props: { agents?: ListedAgent[]; active?: boolean; disabled?: boolean } = {},
+  props: {
+    agents?: ListedAgent[];
+    active?: boolean;
+    disabled?: boolean;
+    candidates?: AccessCandidate[];
+    adding?: boolean;
+  } = {},
   language: "es" | "en" = "en",
 ) {
   const events: unknown[][] = [];
@@ -35,6 +48,7 @@ function mount(
       "onUpdate:active": record("update:active"),
       "onUpdate:grants": record("update:grants"),
       onRemove: record("remove"),
+      onAdd: record("add"),
       "onPick-folder": record("pick-folder"),
     },
     {},
@@ -51,7 +65,18 @@ function mount(
       .filter((tab) => tab.getAttribute("aria-selected") === "true")
       .map((tab) => tab.textContent?.trim());
   const panel = () => mounted.el.querySelector(".ra-agent-panel");
-  return { ...mounted, events, tabs, click, selected, panel };
+  /** The open menu's rows: name, organization and whether it is the highlighted one. */
+  const menuRows = () =>
+    [...document.body.querySelectorAll("[data-hv-floating] [role='menuitem']")].map((item) => [
+      item.querySelector(".ra-menu-name")?.textContent,
+      item.querySelector(".ra-menu-detail")?.textContent,
+      item.classList.contains("hv-menu-item-active"),
+    ]);
+  const menuItem = (name: string) =>
+    [...document.body.querySelectorAll("[data-hv-floating] [role='menuitem']")].find(
+      (item) => item.querySelector(".ra-menu-name")?.textContent === name,
+    );
+  return { ...mounted, events, tabs, click, selected, panel, menuRows, menuItem };
 }
 
 describe("the agents' tabs", () => {
@@ -139,5 +164,104 @@ describe("the selected agent's panel", () => {
     const controls = [...card.el.querySelectorAll<HTMLButtonElement>("button:not([role='tab'])")];
     expect(controls.length).toBeGreaterThan(5);
     expect(controls.filter((control) => !control.disabled).map((control) => control.className)).toEqual([]);
+  });
+});
+
+const expanded = (button: HTMLElement | null) => button?.getAttribute("aria-expanded");
+
+/** Lays the strip out wider than it shows, as a browser would with more tabs than fit, and lets it measure. */
+async function overflowStrip(card: ReturnType<typeof mount>): Promise<void> {
+  const strip = card.el.querySelector(".ra-tabs") as HTMLElement;
+  Object.defineProperty(strip, "clientWidth", { configurable: true, value: 100 });
+  Object.defineProperty(strip, "scrollWidth", { configurable: true, value: 400 });
+  strip.dispatchEvent(new Event("scroll"));
+  await card.setProps({});
+}
+
+describe("the overflow menu", () => {
+  const trigger = (card: ReturnType<typeof mount>) =>
+    card.el.querySelector<HTMLButtonElement>(".ra-overflow-menu button");
+
+  it("shows only while the strip overflows, titled all agents", async () => {
+    const card = mount({}, "es");
+    expect(trigger(card)).toBeNull();
+    await overflowStrip(card);
+    expect(trigger(card)?.getAttribute("aria-label")).toBe("Todos los agentes");
+  });
+
+  it("lists every agent with its organization and selects without ever clearing", async () => {
+    const card = mount();
+    await overflowStrip(card);
+    await card.click(card.tabs()[1]);
+    await card.click(trigger(card));
+    expect(card.menuRows()).toEqual([
+      ["Ana", "Org 1", false],
+      ["Bruno", "Org 2", true],
+    ]);
+    // The selected agent chosen again stays selected, and the menu closes.
+    await card.click(card.menuItem("Bruno"));
+    expect([card.selected(), expanded(trigger(card))]).toEqual([["Bruno"], "false"]);
+    await card.click(trigger(card));
+    await card.click(card.menuItem("Ana"));
+    expect([card.selected(), expanded(trigger(card))]).toEqual([["Ana"], "false"]);
+  });
+
+  it("stays usable while a change runs", async () => {
+    const card = mount({ disabled: true });
+    await overflowStrip(card);
+    expect(trigger(card)?.disabled).toBe(false);
+    await card.click(trigger(card));
+    await card.click(card.menuItem("Bruno"));
+    expect(card.selected()).toEqual(["Bruno"]);
+  });
+});
+
+describe("the add menu", () => {
+  const button = (card: ReturnType<typeof mount>) =>
+    card.el.querySelector<HTMLButtonElement>(".ra-add-agent button");
+
+  it.each([
+    ["no candidates", {}, true],
+    ["a change under way", { candidates: [CARLA], disabled: true }, true],
+    ["candidates and nothing running", { candidates: [CARLA] }, false],
+  ])("with %s the add button's disabled is %s", (_case, props, disabled) => {
+    const card = mount(props, "es");
+    expect([button(card)?.textContent?.trim(), button(card)?.disabled]).toEqual(["Añadir agente", disabled]);
+  });
+
+  it("lists the candidates and adds the one chosen, closing the menu", async () => {
+    const card = mount({ candidates: [CARLA, DARIO] });
+    await card.click(button(card));
+    expect(card.menuRows()).toEqual([
+      ["Carla", "Org 2", false],
+      ["Darío", "Org 2", false],
+    ]);
+    await card.click(card.menuItem("Darío"));
+    expect([card.events, expanded(button(card))]).toEqual([[["add", 8]], "false"]);
+  });
+
+  it("takes no choice from a menu left open once a change starts", async () => {
+    const card = mount({ candidates: [CARLA] });
+    await card.click(button(card));
+    await card.setProps({ disabled: true });
+    await card.click(card.menuItem("Carla"));
+    expect([card.events, (card.menuItem("Carla") as HTMLButtonElement | undefined)?.disabled]).toEqual([
+      [],
+      true,
+    ]);
+    await card.setProps({ disabled: false, adding: true });
+    expect((card.menuItem("Carla") as HTMLButtonElement | undefined)?.disabled).toBe(true);
+  });
+
+  it("shows its busy state while adding, and takes no click", async () => {
+    const card = mount({ candidates: [CARLA], adding: true });
+    expect([
+      button(card)?.classList.contains("hv-button-loading"),
+      button(card)?.querySelector(".hv-spinner"),
+    ]).toEqual([true, expect.anything()]);
+    await card.click(button(card));
+    expect([card.menuRows(), expanded(button(card))]).toEqual([[], "false"]);
+    await card.setProps({ adding: false });
+    expect(button(card)?.querySelector(".hv-spinner")).toBeNull();
   });
 });

@@ -28,3 +28,20 @@ export function useAgentSelection(agents: () => readonly ListedAgent[]) {
     },
   };
 }
+
+/** An agent as the overflow menu lists it: the organization is its detail. */
+export interface OverflowAgent {
+  readonly key: string;
+  readonly name: string;
+  readonly avatar_url: string | null;
+  readonly detail: string;
+}
+
+export function overflowAgents(agents: readonly ListedAgent[]): OverflowAgent[] {
+  return agents.map((listed) => ({
+    key: listed.key,
+    name: listed.agent.name,
+    avatar_url: listed.agent.avatar_url,
+    detail: listed.organization.name,
+  }));
+}
