@@ -3,6 +3,8 @@
 // channel, which lets a short list of methods through and runs no code in a page but the app's own.
 import { errorMessage } from "../core/values";
 import type { HistoryStep } from "./browser-keys";
+import { ACTIVE_FN, FOCUS_FN, FORM_FN, PICK_DESCRIBE_FN, PROBE_FN, SELECT_FN } from "./browser-page-fns";
+import { type AXNodeData, type PageSecrets, pageLines, pageText, textShown } from "./browser-page-text";
 import type { TabPage } from "./tab-page";
 
 export type ColorScheme = "system" | "light" | "dark";
@@ -12,7 +14,8 @@ export type BrowserAction =
   | { session: string; kind: "browser.navigate"; url: string }
   | { session: string; kind: "browser.tab_new"; url?: string }
   | { session: string; kind: "browser.tab_select" | "browser.tab_close"; tab: string }
-  | { session: string; kind: "browser.wait"; wait_ms?: number };
+  | { session: string; kind: "browser.snapshot" | "browser.screenshot" }
+  | { session: string; kind: "browser.wait"; wait_ms?: number; text?: string };
 
 export type BrowserOutcome =
   { ok: true; data: Record<string, unknown> } | { ok: false; code: string; message: string };
@@ -52,6 +55,10 @@ export const systemClock: Clock = {
 export const LOAD_TIMEOUT_MS = 30_000;
 export const WAIT_MAX_MS = 30_000;
 export const CDP_TIMEOUT_MS = 6000;
+export const WAIT_POLL_MS = 1000;
+export const SCREENSHOT_MAX_WIDTH = 1280;
+const JPEG_QUALITY = 70;
+const SHELL_WORLD = "hv-shell";
 export const ERR_ABORTED = -3;
 export const ERR_BLOCKED_BY_CLIENT = -20;
 const NO_START_MS = 1500;
@@ -82,14 +89,22 @@ export const ALLOWED_CDP: readonly string[] = [
   "DOM.setFileInputFiles",
 ];
 
-/** The only function texts that ever run in a page; the page-reading functions join them when they exist. */
-export const OWN_FUNCTIONS: readonly string[] = [];
+/** The only function texts that ever run in a page. */
+export const OWN_FUNCTIONS: readonly string[] = [
+  PROBE_FN,
+  SELECT_FN,
+  FOCUS_FN,
+  ACTIVE_FN,
+  FORM_FN,
+  PICK_DESCRIBE_FN,
+];
 
 export const CANCELLED = "Cancelled";
 export const OUT_OF_TIME = "Cancelled: out of time";
 export const BROWSER_CLOSED = "The browser was closed";
 export const LOCAL_BLOCKED = "Blocked: that address is on the local network";
 const BAD_URL_MESSAGE = "Only absolute http(s) addresses can be opened";
+const NOT_ON_SCREEN = "The browser is not on screen";
 const HIDDEN_MESSAGE =
   "The person does not have the browser open in this chat — ask them to open it, or to let you go on in the background from the browser panel";
 
@@ -162,6 +177,108 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     } catch {
       // Already detached by the engine.
     }
+  }
+
+  /** A fresh isolated world in the tab's main frame: the page's scripts share its document, not its globals. */
+  async function isolatedWorld(tab: TabPage): Promise<number> {
+    const tree = (await cdp(tab, "Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const world = (await cdp(tab, "Page.createIsolatedWorld", {
+      frameId: tree.frameTree.frame.id,
+      worldName: SHELL_WORLD,
+    })) as { executionContextId: number };
+    return world.executionContextId;
+  }
+
+  /** The object behind a ref (the engine's stable node id) in the world, or nothing. */
+  async function resolve(tab: TabPage, ref: number, world: number): Promise<string | undefined> {
+    try {
+      const answer = (await cdp(tab, "DOM.resolveNode", {
+        backendNodeId: ref,
+        executionContextId: world,
+      })) as {
+        object?: { objectId?: string };
+      };
+      return answer.object?.objectId;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function run(
+    tab: TabPage,
+    objectId: string,
+    fn: string,
+    args: readonly unknown[],
+    byValue: boolean,
+  ): Promise<{ value?: unknown; objectId?: string }> {
+    const answer = (await cdp(tab, "Runtime.callFunctionOn", {
+      functionDeclaration: fn,
+      objectId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: byValue,
+    })) as { result?: { value?: unknown; objectId?: string }; exceptionDetails?: unknown };
+    if (answer.exceptionDetails) throw new Error("A page function failed");
+    return answer.result ?? {};
+  }
+
+  /** One own page function on an object, arguments and answer passed as values; null when it gives nothing. */
+  async function call(tab: TabPage, objectId: string, fn: string, ...args: unknown[]): Promise<unknown> {
+    return (await run(tab, objectId, fn, args, true)).value ?? null;
+  }
+
+  /** One own page function that answers an object: its handle, or nothing. */
+  async function callForObject(tab: TabPage, objectId: string, fn: string): Promise<string | undefined> {
+    return (await run(tab, objectId, fn, [], false)).objectId;
+  }
+
+  /** Gives the page its objects back; a tab that went away took them with it. */
+  async function releaseAll(tab: TabPage, handles: readonly (string | undefined)[]): Promise<void> {
+    for (const objectId of handles) {
+      if (objectId !== undefined) await cdp(tab, "Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
+  function secretsOf(tab: TabPage): PageSecrets {
+    // Nothing is filled into a page yet, so no node holds a value.
+    return { redact: (text) => redactFor(tab, text), holdsValue: () => false };
+  }
+
+  async function readLines(tab: TabPage): Promise<string[]> {
+    await cdp(tab, "Accessibility.enable");
+    const tree = (await cdp(tab, "Accessibility.getFullAXTree")) as { nodes?: AXNodeData[] };
+    return pageLines(tree.nodes ?? [], secretsOf(tab));
+  }
+
+  async function snapshot(tab: TabPage): Promise<string> {
+    const lines = await readLines(tab);
+    return pageText(lines, { url: tab.url(), title: tab.title() }, (text) => redactFor(tab, text));
+  }
+
+  async function screenshot(tab: TabPage): Promise<BrowserOutcome> {
+    const capture = await tab.capture();
+    if (!capture || capture.width <= 0 || capture.height <= 0)
+      return fail("HOST_BROWSER_HIDDEN", NOT_ON_SCREEN);
+    // Screens with two or three device pixels per point give wider pictures than an agent needs.
+    const scaled = capture.width > SCREENSHOT_MAX_WIDTH ? SCREENSHOT_MAX_WIDTH : undefined;
+    const image = await capture.jpeg(scaled, JPEG_QUALITY);
+    if (image.length === 0) return fail("HOST_BROWSER_HIDDEN", NOT_ON_SCREEN);
+    return where(tab, { image: image.toString("base64"), mime: "image/jpeg" });
+  }
+
+  /** Looks for the text in the page's own contents, never its address, once per poll. */
+  async function waitForText(
+    tab: TabPage,
+    text: string,
+    limit: number,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    const end = clock.now() + limit;
+    for (let left = limit; left > 0; left = end - clock.now()) {
+      if (signal?.aborted || !tab.alive()) return fail("HOST_BROWSER_GONE", CANCELLED);
+      if (textShown(await readLines(tab), text)) return where(tab);
+      await sleep(Math.min(WAIT_POLL_MS, Math.max(0, end - clock.now())));
+    }
+    return fail("HOST_BROWSER_TIMEOUT", "The text did not appear");
   }
 
   async function setColorScheme(tab: TabPage, scheme: ColorScheme): Promise<void> {
@@ -309,8 +426,15 @@ export function createBrowserAgent(clock: Clock = systemClock) {
           return true;
         });
       }
-      case "browser.wait":
-        return wait(tab, waitLimit(action.wait_ms, undefined), signal);
+      case "browser.snapshot":
+        staleRefs.delete(tab);
+        return where(tab, { text: await snapshot(tab) });
+      case "browser.screenshot":
+        return screenshot(tab);
+      case "browser.wait": {
+        const limit = waitLimit(action.wait_ms, action.text);
+        return action.text ? waitForText(tab, action.text, limit, signal) : wait(tab, limit, signal);
+      }
     }
   }
 
@@ -363,6 +487,13 @@ export function createBrowserAgent(clock: Clock = systemClock) {
 
   return {
     cdp,
+    isolatedWorld,
+    resolve,
+    call,
+    /** The tab's page text as lines. */
+    pageLines: readLines,
+    snapshot,
+    screenshot,
     setColorScheme,
     debuggerHeld,
     forgetRefs,

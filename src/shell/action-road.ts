@@ -460,10 +460,16 @@ function runnable(request: BrowserAction): RunnableAction | undefined {
     case "browser.tabs":
     case "browser.back":
     case "browser.reload":
+    case "browser.snapshot":
+    case "browser.screenshot":
       return { session, kind };
     case "browser.wait":
-      if (text) return undefined;
-      return wait_ms === undefined ? { session, kind } : { session, kind, wait_ms };
+      return {
+        session,
+        kind,
+        ...(wait_ms === undefined ? {} : { wait_ms }),
+        ...(text === undefined ? {} : { text }),
+      };
     default:
       return undefined;
   }

@@ -47,6 +47,9 @@ function startPages(): { origin: () => string; stop: () => Promise<void> } {
 const pages: Record<string, string> = {
   // The page tries to hide the glow; the sheet is served in the page only to see how the engine reads it.
   "/glow": `<style>${GLOW_SHEET}</style><style>:root::after { border-color: red; z-index: 1; }</style><p>x</p>`,
+  "/login": "<title>Sign in</title><p>Welcome back</p>",
+  "/late":
+    "<title>Late</title><script>setTimeout(() => { document.body.append('Signed in'); }, 1500)</script>",
   "/busy":
     "<title>Busy</title><script>setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 100)</script>",
   // Moves within the document, then navigates itself, which aborts the load under way.
@@ -292,5 +295,96 @@ describePage("the DevTools channel and the action runner on real pages", ({ brow
       });
       expect(made.releases()).toBe(1);
     });
+  });
+
+  describe("reading pages", () => {
+    /** A JPEG's size from its start-of-frame segment. */
+    function jpegSize(image: Buffer): { width: number; height: number } {
+      for (let at = 2; at + 9 < image.length; at += 2 + image.readUInt16BE(at + 2)) {
+        const marker = image[at + 1] as number;
+        if (marker >= 0xc0 && marker <= 0xc3) {
+          return { height: image.readUInt16BE(at + 5), width: image.readUInt16BE(at + 7) };
+        }
+      }
+      throw new Error("no frame in the JPEG");
+    }
+
+    async function shot(viewport: { width: number; height: number }, density: number) {
+      const wide = await browser().newContext({ viewport });
+      try {
+        const made = cdpHost(wide, { density });
+        const tab = await made.ready();
+        tab.load(url("/a"));
+        await tab.page.waitForFunction(() => document.readyState === "complete");
+        const outcome = await agent.runBrowserAction(made.host, { session, kind: "browser.screenshot" });
+        if (!outcome.ok) throw new Error(outcome.code);
+        expect(outcome.data).toMatchObject({ url: url("/a"), mime: "image/jpeg" });
+        return jpegSize(Buffer.from(String(outcome.data.image), "base64"));
+      } finally {
+        await wide.close();
+      }
+    }
+
+    it("scales a capture wider than 1280 px to exactly 1280 in proportion, and leaves a narrow one", async () => {
+      expect(await shot({ width: 1000, height: 600 }, 2)).toEqual({ width: 1280, height: 768 });
+      expect(await shot({ width: 600, height: 400 }, 1)).toEqual({ width: 600, height: 400 });
+    });
+
+    it("takes a snapshot wrapped with the address and title, and clears the stale mark", async () => {
+      const made = cdpHost(context);
+      const tab = await made.ready();
+      tab.load(url("/login"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      agent.forgetRefs(tab);
+      const outcome = await agent.runBrowserAction(made.host, { session, kind: "browser.snapshot" });
+      expect(outcome).toMatchObject({ ok: true, data: { url: url("/login"), title: "Sign in" } });
+      const text = outcome.ok ? String(outcome.data.text) : "";
+      expect(text.split("\n")[0]).toBe(`<web_content url="${url("/login")}" title="Sign in">`);
+      expect(text).toContain('"Welcome back"');
+      expect(agent.isStale(tab)).toBe(false);
+    });
+
+    it("answers a snapshot of a page busy for 8 s as gone at about 6 s, within the budget", async () => {
+      const made = cdpHost(context);
+      const tab = await made.ready();
+      tab.load(url("/busy"));
+      // The page is busy 100 ms after it loads: nothing may wait on it before the snapshot.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const started = Date.now();
+      const outcome = await agent.runBrowserAction(made.host, { session, kind: "browser.snapshot" });
+      const elapsed = Date.now() - started;
+      expect(outcome).toMatchObject({ ok: false, code: "HOST_BROWSER_GONE" });
+      expect(elapsed).toBeGreaterThanOrEqual(5900);
+      expect(elapsed).toBeLessThan(7500);
+      expect(made.releases()).toBe(1);
+    }, 20_000);
+
+    it("waits for a text in the page's contents, never its address", async () => {
+      const made = cdpHost(context);
+      const tab = await made.ready();
+      tab.load(url("/login"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      const started = Date.now();
+      const missing = await agent.runBrowserAction(made.host, {
+        session,
+        kind: "browser.wait",
+        text: "login",
+        wait_ms: 1500,
+      });
+      expect(missing).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_TIMEOUT",
+        message: "The text did not appear",
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      tab.load(url("/late"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      const found = await agent.runBrowserAction(made.host, {
+        session,
+        kind: "browser.wait",
+        text: "SIGNED IN",
+      });
+      expect(found).toEqual({ ok: true, data: { url: url("/late"), title: "Late" } });
+    }, 20_000);
   });
 });
