@@ -2,9 +2,38 @@
 // and answers with a fixed code. Pages are reached only through the tab port and only through one DevTools
 // channel, which lets a short list of methods through and runs no code in a page but the app's own.
 import { errorMessage } from "../core/values";
+import {
+  clickEvents,
+  clickPoint,
+  EDITING_KEYS,
+  FRAME_TAGS,
+  type InputEvent,
+  keyEvents,
+  type Point,
+  SETTLE_MAX_MS,
+  SETTLE_POLL_MS,
+  SETTLE_START_MS,
+  selectAllEvents,
+} from "./browser-act-input";
+import { type ActQuestion, actQuestion, siteOf } from "./browser-act-rules";
 import type { HistoryStep } from "./browser-keys";
-import { ACTIVE_FN, FOCUS_FN, FORM_FN, PICK_DESCRIBE_FN, PROBE_FN, SELECT_FN } from "./browser-page-fns";
-import { type AXNodeData, type PageSecrets, pageLines, pageText, textShown } from "./browser-page-text";
+import {
+  ACTIVE_FN,
+  FOCUS_FN,
+  FORM_FN,
+  PICK_DESCRIBE_FN,
+  PROBE_FN,
+  type ProbeFacts,
+  SELECT_FN,
+} from "./browser-page-fns";
+import {
+  type AXNodeData,
+  isHiddenPassword,
+  type PageSecrets,
+  pageLines,
+  pageText,
+  textShown,
+} from "./browser-page-text";
 import type { TabPage } from "./tab-page";
 
 export type ColorScheme = "system" | "light" | "dark";
@@ -15,7 +44,19 @@ export type BrowserAction =
   | { session: string; kind: "browser.tab_new"; url?: string }
   | { session: string; kind: "browser.tab_select" | "browser.tab_close"; tab: string }
   | { session: string; kind: "browser.snapshot" | "browser.screenshot" }
-  | { session: string; kind: "browser.wait"; wait_ms?: number; text?: string };
+  | { session: string; kind: "browser.wait"; wait_ms?: number; text?: string }
+  | ElementAction;
+
+/** A step on one element of the page, the element given by its ref or, for a key, the focused one. */
+export type ElementAction =
+  | { session: string; kind: "browser.click"; ref: number; irreversible?: boolean }
+  | { session: string; kind: "browser.type"; ref: number; text: string }
+  | { session: string; kind: "browser.press"; key: string; ref?: number; irreversible?: boolean };
+
+export type GateAnswer = "go" | "approval" | "denied";
+
+/** Whether a step on a page may go ahead; the decision is the caller's. */
+export type ActGate = (question: ActQuestion) => GateAnswer | Promise<GateAnswer>;
 
 export type BrowserOutcome =
   { ok: true; data: Record<string, unknown> } | { ok: false; code: string; message: string };
@@ -105,6 +146,10 @@ export const BROWSER_CLOSED = "The browser was closed";
 export const LOCAL_BLOCKED = "Blocked: that address is on the local network";
 const BAD_URL_MESSAGE = "Only absolute http(s) addresses can be opened";
 const NOT_ON_SCREEN = "The browser is not on screen";
+const QUESTION_NAME_MAX = 200;
+const NOT_EDITABLE = "HOST_BROWSER_NOT_EDITABLE";
+const PASSWORD_FIELD = "HOST_BROWSER_PASSWORD_FIELD";
+const MAC = process.platform === "darwin";
 const HIDDEN_MESSAGE =
   "The person does not have the browser open in this chat — ask them to open it, or to let you go on in the background from the browser panel";
 
@@ -122,6 +167,9 @@ export function waitLimit(waitMs: number | undefined, text: string | undefined):
   return Math.min(WAIT_MAX_MS, Math.max(0, Number.isFinite(asked) ? asked : 0));
 }
 
+/** Without a gate nothing is clicked, typed or pressed. */
+const denyAll: ActGate = () => "denied";
+
 interface Waiter {
   readonly outcome: Promise<BrowserOutcome>;
   /** Settles unread: the step it was armed for never started. */
@@ -132,6 +180,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   let running = 0;
   const forcedScheme = new WeakSet<TabPage>();
   const staleRefs = new WeakSet<TabPage>();
+  const watched = new WeakSet<TabPage>();
 
   // Credentials filled into a page are masked here once they can be filled.
   const redactFor = (_tab: TabPage, text: string): string => text;
@@ -149,6 +198,15 @@ export function createBrowserAgent(clock: Clock = systemClock) {
 
   function forgetRefs(tab: TabPage): void {
     staleRefs.add(tab);
+  }
+
+  /** Refs name nodes of one document: another document in the main frame makes them stale too. */
+  function watchDocument(tab: TabPage): void {
+    if (watched.has(tab)) return;
+    watched.add(tab);
+    tab.onLoad((event) => {
+      if (event.type === "commit") staleRefs.add(tab);
+    });
   }
 
   /** The one way into a page's DevTools protocol. */
@@ -231,10 +289,13 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     return (await run(tab, objectId, fn, [], false)).objectId;
   }
 
-  /** Gives the page its objects back; a tab that went away took them with it. */
-  async function releaseAll(tab: TabPage, handles: readonly (string | undefined)[]): Promise<void> {
+  /**
+   * Gives the page its objects back. The answers are not waited for: a page whose next document is still
+   * loading answers only once it commits, and a tab that went away took its objects with it.
+   */
+  function releaseAll(tab: TabPage, handles: readonly (string | undefined)[]): void {
     for (const objectId of handles) {
-      if (objectId !== undefined) await cdp(tab, "Runtime.releaseObject", { objectId }).catch(() => {});
+      if (objectId !== undefined) cdp(tab, "Runtime.releaseObject", { objectId }).catch(() => {});
     }
   }
 
@@ -279,6 +340,181 @@ export function createBrowserAgent(clock: Clock = systemClock) {
       await sleep(Math.min(WAIT_POLL_MS, Math.max(0, end - clock.now())));
     }
     return fail("HOST_BROWSER_TIMEOUT", "The text did not appear");
+  }
+
+  async function dispatch(tab: TabPage, method: string, events: readonly InputEvent[]): Promise<void> {
+    for (const event of events) await cdp(tab, method, { ...event });
+  }
+
+  /** The node id of the object's form in the current document, or null. */
+  async function formOf(tab: TabPage, objectId: string): Promise<number | null> {
+    try {
+      const form = await callForObject(tab, objectId, FORM_FN);
+      if (form === undefined) return null;
+      try {
+        const described = (await cdp(tab, "DOM.describeNode", { objectId: form })) as {
+          node?: { backendNodeId?: number };
+        };
+        return described.node?.backendNodeId ?? null;
+      } finally {
+        releaseAll(tab, [form]);
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** The element's accessible name as the page text shows it, before redaction; empty when there is none. */
+  async function accessibleName(tab: TabPage, ref: number): Promise<string> {
+    try {
+      await cdp(tab, "Accessibility.enable");
+      const tree = (await cdp(tab, "Accessibility.getPartialAXTree", {
+        backendNodeId: ref,
+        fetchRelatives: false,
+      })) as { nodes?: AXNodeData[] };
+      const nodes = tree.nodes ?? [];
+      const node = nodes.find((candidate) => candidate.backendDOMNodeId === ref) ?? nodes[0];
+      const name = node?.name?.value;
+      if (typeof name !== "string" || isHiddenPassword(name)) return "";
+      return name.replace(/\s+/g, " ").trim().slice(0, QUESTION_NAME_MAX);
+    } catch {
+      return "";
+    }
+  }
+
+  /** After a click or key: a load it started is waited for, within its bound. */
+  async function settle(tab: TabPage): Promise<BrowserOutcome> {
+    await sleep(SETTLE_START_MS);
+    const end = clock.now() + SETTLE_MAX_MS;
+    while (tab.alive() && tab.loading() && clock.now() < end) await sleep(SETTLE_POLL_MS);
+    return tab.alive() ? where(tab) : fail("HOST_BROWSER_GONE", BROWSER_CLOSED);
+  }
+
+  /** The click point after scrolling the element into view, or nothing when it has no usable box. */
+  async function pointOf(tab: TabPage, objectId: string): Promise<Point | undefined> {
+    try {
+      await cdp(tab, "DOM.scrollIntoViewIfNeeded", { objectId });
+      const answer = (await cdp(tab, "DOM.getContentQuads", { objectId })) as { quads?: number[][] };
+      return clickPoint(answer.quads ?? []);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The focused element of the page, followed into open shadow roots: its handle and node id. */
+  async function focused(
+    tab: TabPage,
+    world: number,
+    handles: (string | undefined)[],
+  ): Promise<{ element: string; ref: number } | undefined> {
+    const documentNode = (await cdp(tab, "DOM.getDocument", { depth: 0 })) as {
+      root: { backendNodeId: number };
+    };
+    const documentObject = await resolve(tab, documentNode.root.backendNodeId, world);
+    handles.push(documentObject);
+    if (documentObject === undefined) return undefined;
+    const element = await callForObject(tab, documentObject, ACTIVE_FN);
+    handles.push(element);
+    if (element === undefined) return undefined;
+    const described = (await cdp(tab, "DOM.describeNode", { objectId: element })) as {
+      node: { backendNodeId: number };
+    };
+    return { element, ref: described.node.backendNodeId };
+  }
+
+  /**
+   * A click, typing or a key on one element, the way a person would do it. Nothing reaches the page before the
+   * gate has said "go"; before that a click's element is only scrolled into view.
+   */
+  async function actOnElement(
+    tab: TabPage,
+    action: ElementAction,
+    gate: ActGate,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    const site = siteOf(tab.url());
+    if (site === undefined) return fail("HOST_BROWSER_NO_ELEMENT", "There is no web page open");
+    const handles: (string | undefined)[] = [];
+    try {
+      const world = await isolatedWorld(tab);
+      let element: string | undefined;
+      let ref: number | null = null;
+      if (action.ref !== undefined) {
+        element = await resolve(tab, action.ref, world);
+        handles.push(element);
+        if (element === undefined) return noElement();
+        ref = action.ref;
+      } else {
+        const found = await focused(tab, world, handles);
+        element = found?.element;
+        ref = found?.ref ?? null;
+      }
+      let point: Point | undefined;
+      if (action.kind === "browser.click") {
+        point = element === undefined ? undefined : await pointOf(tab, element);
+        if (point === undefined) return noElement();
+      }
+      let facts: ProbeFacts | null = null;
+      if (element !== undefined) {
+        facts = (await call(tab, element, PROBE_FN, point ?? null)) as ProbeFacts | null;
+        // Nothing inside a frame is touched, nor the frame itself: it would reach a document judged by its name.
+        if (!facts?.main_frame || FRAME_TAGS.has(facts.tag)) return noElement();
+      }
+      if (action.kind === "browser.click" && facts?.covered) {
+        return fail("HOST_BROWSER_COVERED", "Something else covers that element");
+      }
+      const changesField =
+        action.kind === "browser.type" || (action.kind === "browser.press" && EDITING_KEYS.has(action.key));
+      if (ref !== null && changesField && secretsOf(tab).holdsValue(ref)) {
+        return fail(PASSWORD_FIELD, "That field holds a credential");
+      }
+      if (action.kind === "browser.type") {
+        if (facts?.tag === "input" && facts.type === "password") {
+          return fail(PASSWORD_FIELD, "That is a password field");
+        }
+        if (!facts?.editable) return fail(NOT_EDITABLE, "Not a text field");
+      }
+      const name = ref === null ? "" : await accessibleName(tab, ref);
+      const form = element === undefined ? null : await formOf(tab, element);
+      const question = actQuestion(
+        {
+          kind: action.kind,
+          site,
+          name,
+          ref,
+          ...(action.kind === "browser.press" ? { key: action.key } : {}),
+          form,
+          agentSays: action.kind !== "browser.type" && action.irreversible === true,
+          facts,
+        },
+        (text) => redactFor(tab, text),
+      );
+      const answer = await gate(question);
+      if (answer === "approval") return fail("HOST_BROWSER_APPROVAL", "The person has to approve it first");
+      if (answer !== "go") return fail("HOST_ACTION_DENIED", "The person did not allow it");
+      if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+      switch (action.kind) {
+        case "browser.click":
+          await dispatch(tab, "Input.dispatchMouseEvent", clickEvents(point as Point));
+          return await settle(tab);
+        case "browser.type": {
+          if ((await call(tab, element as string, SELECT_FN)) !== true) {
+            return fail(NOT_EDITABLE, "The field did not take the focus");
+          }
+          // Rich-text editors keep a selection of their own: the keyboard's select-all reaches it too.
+          await dispatch(tab, "Input.dispatchKeyEvent", selectAllEvents(MAC));
+          if (action.text === "") await dispatch(tab, "Input.dispatchKeyEvent", keyEvents("Backspace"));
+          else await cdp(tab, "Input.insertText", { text: action.text });
+          return where(tab);
+        }
+        case "browser.press":
+          if (action.ref !== undefined && element !== undefined) await call(tab, element, FOCUS_FN);
+          await dispatch(tab, "Input.dispatchKeyEvent", keyEvents(action.key));
+          return await settle(tab);
+      }
+    } finally {
+      releaseAll(tab, handles);
+    }
   }
 
   async function setColorScheme(tab: TabPage, scheme: ColorScheme): Promise<void> {
@@ -391,6 +627,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     tab: TabPage,
     action: BrowserAction,
     signal: AbortSignal | undefined,
+    gate: ActGate,
   ): Promise<BrowserOutcome> {
     switch (action.kind) {
       case "browser.tabs":
@@ -427,6 +664,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
         });
       }
       case "browser.snapshot":
+        watchDocument(tab);
         staleRefs.delete(tab);
         return where(tab, { text: await snapshot(tab) });
       case "browser.screenshot":
@@ -435,6 +673,11 @@ export function createBrowserAgent(clock: Clock = systemClock) {
         const limit = waitLimit(action.wait_ms, action.text);
         return action.text ? waitForText(tab, action.text, limit, signal) : wait(tab, limit, signal);
       }
+      case "browser.click":
+      case "browser.type":
+      case "browser.press":
+        if (action.ref !== undefined && staleRefs.has(tab)) return noElement();
+        return actOnElement(tab, action, gate, signal);
     }
   }
 
@@ -443,6 +686,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     host: BrowserAgentHost,
     action: BrowserAction,
     signal?: AbortSignal,
+    gate: ActGate = denyAll,
   ): Promise<BrowserOutcome> {
     if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
     let tab: Awaited<ReturnType<BrowserAgentHost["acquire"]>>;
@@ -474,7 +718,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     signal?.addEventListener("abort", onAbort, { once: true });
     running += 1;
     try {
-      const work = act(host, tab, action, signal).catch((error: unknown) =>
+      const work = act(host, tab, action, signal, gate).catch((error: unknown) =>
         fail("HOST_BROWSER_GONE", errorMessage(error)),
       );
       return await Promise.race([work, cancelled]);
@@ -490,6 +734,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     isolatedWorld,
     resolve,
     call,
+    formOf,
     /** The tab's page text as lines. */
     pageLines: readLines,
     snapshot,
