@@ -262,7 +262,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     }
   }
 
-  async function run(
+  async function callOn(
     tab: TabPage,
     objectId: string,
     fn: string,
@@ -281,12 +281,12 @@ export function createBrowserAgent(clock: Clock = systemClock) {
 
   /** One own page function on an object, arguments and answer passed as values; null when it gives nothing. */
   async function call(tab: TabPage, objectId: string, fn: string, ...args: unknown[]): Promise<unknown> {
-    return (await run(tab, objectId, fn, args, true)).value ?? null;
+    return (await callOn(tab, objectId, fn, args, true)).value ?? null;
   }
 
   /** One own page function that answers an object: its handle, or nothing. */
   async function callForObject(tab: TabPage, objectId: string, fn: string): Promise<string | undefined> {
-    return (await run(tab, objectId, fn, [], false)).objectId;
+    return (await callOn(tab, objectId, fn, [], false)).objectId;
   }
 
   /**
