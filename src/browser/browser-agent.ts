@@ -2,7 +2,38 @@
 // and answers with a fixed code. Pages are reached only through the tab port and only through one DevTools
 // channel, which lets a short list of methods through and runs no code in a page but the app's own.
 import { errorMessage } from "../core/values";
+import {
+  clickEvents,
+  clickPoint,
+  EDITING_KEYS,
+  FRAME_TAGS,
+  type InputEvent,
+  keyEvents,
+  type Point,
+  SETTLE_MAX_MS,
+  SETTLE_POLL_MS,
+  SETTLE_START_MS,
+  selectAllEvents,
+} from "./browser-act-input";
+import { type ActQuestion, actQuestion, siteOf } from "./browser-act-rules";
 import type { HistoryStep } from "./browser-keys";
+import {
+  ACTIVE_FN,
+  FOCUS_FN,
+  FORM_FN,
+  PICK_DESCRIBE_FN,
+  PROBE_FN,
+  type ProbeFacts,
+  SELECT_FN,
+} from "./browser-page-fns";
+import {
+  type AXNodeData,
+  isHiddenPassword,
+  type PageSecrets,
+  pageLines,
+  pageText,
+  textShown,
+} from "./browser-page-text";
 import type { TabPage } from "./tab-page";
 
 export type ColorScheme = "system" | "light" | "dark";
@@ -12,7 +43,20 @@ export type BrowserAction =
   | { session: string; kind: "browser.navigate"; url: string }
   | { session: string; kind: "browser.tab_new"; url?: string }
   | { session: string; kind: "browser.tab_select" | "browser.tab_close"; tab: string }
-  | { session: string; kind: "browser.wait"; wait_ms?: number };
+  | { session: string; kind: "browser.snapshot" | "browser.screenshot" }
+  | { session: string; kind: "browser.wait"; wait_ms?: number; text?: string }
+  | ElementAction;
+
+/** A step on one element of the page, the element given by its ref or, for a key, the focused one. */
+export type ElementAction =
+  | { session: string; kind: "browser.click"; ref: number; irreversible?: boolean }
+  | { session: string; kind: "browser.type"; ref: number; text: string }
+  | { session: string; kind: "browser.press"; key: string; ref?: number; irreversible?: boolean };
+
+export type GateAnswer = "go" | "approval" | "denied";
+
+/** Whether a step on a page may go ahead; the decision is the caller's. */
+export type ActGate = (question: ActQuestion) => GateAnswer | Promise<GateAnswer>;
 
 export type BrowserOutcome =
   { ok: true; data: Record<string, unknown> } | { ok: false; code: string; message: string };
@@ -52,6 +96,10 @@ export const systemClock: Clock = {
 export const LOAD_TIMEOUT_MS = 30_000;
 export const WAIT_MAX_MS = 30_000;
 export const CDP_TIMEOUT_MS = 6000;
+export const WAIT_POLL_MS = 1000;
+export const SCREENSHOT_MAX_WIDTH = 1280;
+const JPEG_QUALITY = 70;
+const SHELL_WORLD = "hv-shell";
 export const ERR_ABORTED = -3;
 export const ERR_BLOCKED_BY_CLIENT = -20;
 const NO_START_MS = 1500;
@@ -82,14 +130,26 @@ export const ALLOWED_CDP: readonly string[] = [
   "DOM.setFileInputFiles",
 ];
 
-/** The only function texts that ever run in a page; the page-reading functions join them when they exist. */
-export const OWN_FUNCTIONS: readonly string[] = [];
+/** The only function texts that ever run in a page. */
+export const OWN_FUNCTIONS: readonly string[] = [
+  PROBE_FN,
+  SELECT_FN,
+  FOCUS_FN,
+  ACTIVE_FN,
+  FORM_FN,
+  PICK_DESCRIBE_FN,
+];
 
 export const CANCELLED = "Cancelled";
 export const OUT_OF_TIME = "Cancelled: out of time";
 export const BROWSER_CLOSED = "The browser was closed";
 export const LOCAL_BLOCKED = "Blocked: that address is on the local network";
 const BAD_URL_MESSAGE = "Only absolute http(s) addresses can be opened";
+const NOT_ON_SCREEN = "The browser is not on screen";
+const QUESTION_NAME_MAX = 200;
+const NOT_EDITABLE = "HOST_BROWSER_NOT_EDITABLE";
+const PASSWORD_FIELD = "HOST_BROWSER_PASSWORD_FIELD";
+const MAC = process.platform === "darwin";
 const HIDDEN_MESSAGE =
   "The person does not have the browser open in this chat — ask them to open it, or to let you go on in the background from the browser panel";
 
@@ -107,6 +167,9 @@ export function waitLimit(waitMs: number | undefined, text: string | undefined):
   return Math.min(WAIT_MAX_MS, Math.max(0, Number.isFinite(asked) ? asked : 0));
 }
 
+/** Without a gate nothing is clicked, typed or pressed. */
+const denyAll: ActGate = () => "denied";
+
 interface Waiter {
   readonly outcome: Promise<BrowserOutcome>;
   /** Settles unread: the step it was armed for never started. */
@@ -117,6 +180,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   let running = 0;
   const forcedScheme = new WeakSet<TabPage>();
   const staleRefs = new WeakSet<TabPage>();
+  const watched = new WeakSet<TabPage>();
 
   // Credentials filled into a page are masked here once they can be filled.
   const redactFor = (_tab: TabPage, text: string): string => text;
@@ -134,6 +198,15 @@ export function createBrowserAgent(clock: Clock = systemClock) {
 
   function forgetRefs(tab: TabPage): void {
     staleRefs.add(tab);
+  }
+
+  /** Refs name nodes of one document: another document in the main frame makes them stale too. */
+  function watchDocument(tab: TabPage): void {
+    if (watched.has(tab)) return;
+    watched.add(tab);
+    tab.onLoad((event) => {
+      if (event.type === "commit") staleRefs.add(tab);
+    });
   }
 
   /** The one way into a page's DevTools protocol. */
@@ -161,6 +234,286 @@ export function createBrowserAgent(clock: Clock = systemClock) {
       tab.devtools.detach();
     } catch {
       // Already detached by the engine.
+    }
+  }
+
+  /** A fresh isolated world in the tab's main frame: the page's scripts share its document, not its globals. */
+  async function isolatedWorld(tab: TabPage): Promise<number> {
+    const tree = (await cdp(tab, "Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const world = (await cdp(tab, "Page.createIsolatedWorld", {
+      frameId: tree.frameTree.frame.id,
+      worldName: SHELL_WORLD,
+    })) as { executionContextId: number };
+    return world.executionContextId;
+  }
+
+  /** The object behind a ref (the engine's stable node id) in the world, or nothing. */
+  async function resolve(tab: TabPage, ref: number, world: number): Promise<string | undefined> {
+    try {
+      const answer = (await cdp(tab, "DOM.resolveNode", {
+        backendNodeId: ref,
+        executionContextId: world,
+      })) as {
+        object?: { objectId?: string };
+      };
+      return answer.object?.objectId;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function callOn(
+    tab: TabPage,
+    objectId: string,
+    fn: string,
+    args: readonly unknown[],
+    byValue: boolean,
+  ): Promise<{ value?: unknown; objectId?: string }> {
+    const answer = (await cdp(tab, "Runtime.callFunctionOn", {
+      functionDeclaration: fn,
+      objectId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: byValue,
+    })) as { result?: { value?: unknown; objectId?: string }; exceptionDetails?: unknown };
+    if (answer.exceptionDetails) throw new Error("A page function failed");
+    return answer.result ?? {};
+  }
+
+  /** One own page function on an object, arguments and answer passed as values; null when it gives nothing. */
+  async function call(tab: TabPage, objectId: string, fn: string, ...args: unknown[]): Promise<unknown> {
+    return (await callOn(tab, objectId, fn, args, true)).value ?? null;
+  }
+
+  /** One own page function that answers an object: its handle, or nothing. */
+  async function callForObject(tab: TabPage, objectId: string, fn: string): Promise<string | undefined> {
+    return (await callOn(tab, objectId, fn, [], false)).objectId;
+  }
+
+  /**
+   * Gives the page its objects back. The answers are not waited for: a page whose next document is still
+   * loading answers only once it commits, and a tab that went away took its objects with it.
+   */
+  function releaseAll(tab: TabPage, handles: readonly (string | undefined)[]): void {
+    for (const objectId of handles) {
+      if (objectId !== undefined) cdp(tab, "Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
+  function secretsOf(tab: TabPage): PageSecrets {
+    // Nothing is filled into a page yet, so no node holds a value.
+    return { redact: (text) => redactFor(tab, text), holdsValue: () => false };
+  }
+
+  async function readLines(tab: TabPage): Promise<string[]> {
+    await cdp(tab, "Accessibility.enable");
+    const tree = (await cdp(tab, "Accessibility.getFullAXTree")) as { nodes?: AXNodeData[] };
+    return pageLines(tree.nodes ?? [], secretsOf(tab));
+  }
+
+  async function snapshot(tab: TabPage): Promise<string> {
+    const lines = await readLines(tab);
+    return pageText(lines, { url: tab.url(), title: tab.title() }, (text) => redactFor(tab, text));
+  }
+
+  async function screenshot(tab: TabPage): Promise<BrowserOutcome> {
+    const capture = await tab.capture();
+    if (!capture || capture.width <= 0 || capture.height <= 0)
+      return fail("HOST_BROWSER_HIDDEN", NOT_ON_SCREEN);
+    // Screens with two or three device pixels per point give wider pictures than an agent needs.
+    const scaled = capture.width > SCREENSHOT_MAX_WIDTH ? SCREENSHOT_MAX_WIDTH : undefined;
+    const image = await capture.jpeg(scaled, JPEG_QUALITY);
+    if (image.length === 0) return fail("HOST_BROWSER_HIDDEN", NOT_ON_SCREEN);
+    return where(tab, { image: image.toString("base64"), mime: "image/jpeg" });
+  }
+
+  /** Looks for the text in the page's own contents, never its address, once per poll. */
+  async function waitForText(
+    tab: TabPage,
+    text: string,
+    limit: number,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    const end = clock.now() + limit;
+    for (let left = limit; left > 0; left = end - clock.now()) {
+      if (signal?.aborted || !tab.alive()) return fail("HOST_BROWSER_GONE", CANCELLED);
+      if (textShown(await readLines(tab), text)) return where(tab);
+      await sleep(Math.min(WAIT_POLL_MS, Math.max(0, end - clock.now())));
+    }
+    return fail("HOST_BROWSER_TIMEOUT", "The text did not appear");
+  }
+
+  async function dispatch(tab: TabPage, method: string, events: readonly InputEvent[]): Promise<void> {
+    for (const event of events) await cdp(tab, method, { ...event });
+  }
+
+  /** The node id of the object's form in the current document, or null. */
+  async function formOf(tab: TabPage, objectId: string): Promise<number | null> {
+    try {
+      const form = await callForObject(tab, objectId, FORM_FN);
+      if (form === undefined) return null;
+      try {
+        const described = (await cdp(tab, "DOM.describeNode", { objectId: form })) as {
+          node?: { backendNodeId?: number };
+        };
+        return described.node?.backendNodeId ?? null;
+      } finally {
+        releaseAll(tab, [form]);
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** The element's accessible name as the page text shows it, before redaction; empty when there is none. */
+  async function accessibleName(tab: TabPage, ref: number): Promise<string> {
+    try {
+      await cdp(tab, "Accessibility.enable");
+      const tree = (await cdp(tab, "Accessibility.getPartialAXTree", {
+        backendNodeId: ref,
+        fetchRelatives: false,
+      })) as { nodes?: AXNodeData[] };
+      const nodes = tree.nodes ?? [];
+      const node = nodes.find((candidate) => candidate.backendDOMNodeId === ref) ?? nodes[0];
+      const name = node?.name?.value;
+      if (typeof name !== "string" || isHiddenPassword(name)) return "";
+      return name.replace(/\s+/g, " ").trim().slice(0, QUESTION_NAME_MAX);
+    } catch {
+      return "";
+    }
+  }
+
+  /** After a click or key: a load it started is waited for, within its bound. */
+  async function settle(tab: TabPage): Promise<BrowserOutcome> {
+    await sleep(SETTLE_START_MS);
+    const end = clock.now() + SETTLE_MAX_MS;
+    while (tab.alive() && tab.loading() && clock.now() < end) await sleep(SETTLE_POLL_MS);
+    return tab.alive() ? where(tab) : fail("HOST_BROWSER_GONE", BROWSER_CLOSED);
+  }
+
+  /** The click point after scrolling the element into view, or nothing when it has no usable box. */
+  async function pointOf(tab: TabPage, objectId: string): Promise<Point | undefined> {
+    try {
+      await cdp(tab, "DOM.scrollIntoViewIfNeeded", { objectId });
+      const answer = (await cdp(tab, "DOM.getContentQuads", { objectId })) as { quads?: number[][] };
+      return clickPoint(answer.quads ?? []);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The focused element of the page, followed into open shadow roots: its handle and node id. */
+  async function focused(
+    tab: TabPage,
+    world: number,
+    handles: (string | undefined)[],
+  ): Promise<{ element: string; ref: number } | undefined> {
+    const documentNode = (await cdp(tab, "DOM.getDocument", { depth: 0 })) as {
+      root: { backendNodeId: number };
+    };
+    const documentObject = await resolve(tab, documentNode.root.backendNodeId, world);
+    handles.push(documentObject);
+    if (documentObject === undefined) return undefined;
+    const element = await callForObject(tab, documentObject, ACTIVE_FN);
+    handles.push(element);
+    if (element === undefined) return undefined;
+    const described = (await cdp(tab, "DOM.describeNode", { objectId: element })) as {
+      node: { backendNodeId: number };
+    };
+    return { element, ref: described.node.backendNodeId };
+  }
+
+  /**
+   * A click, typing or a key on one element, the way a person would do it. Nothing reaches the page before the
+   * gate has said "go"; before that a click's element is only scrolled into view.
+   */
+  async function actOnElement(
+    tab: TabPage,
+    action: ElementAction,
+    gate: ActGate,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    const site = siteOf(tab.url());
+    if (site === undefined) return fail("HOST_BROWSER_NO_ELEMENT", "There is no web page open");
+    const handles: (string | undefined)[] = [];
+    try {
+      const world = await isolatedWorld(tab);
+      let element: string | undefined;
+      let ref: number | null = null;
+      if (action.ref !== undefined) {
+        element = await resolve(tab, action.ref, world);
+        handles.push(element);
+        if (element === undefined) return noElement();
+        ref = action.ref;
+      } else {
+        const found = await focused(tab, world, handles);
+        element = found?.element;
+        ref = found?.ref ?? null;
+      }
+      let point: Point | undefined;
+      if (action.kind === "browser.click") {
+        point = element === undefined ? undefined : await pointOf(tab, element);
+        if (point === undefined) return noElement();
+      }
+      let facts: ProbeFacts | null = null;
+      if (element !== undefined) {
+        facts = (await call(tab, element, PROBE_FN, point ?? null)) as ProbeFacts | null;
+        // Nothing inside a frame is touched, nor the frame itself: it would reach a document judged by its name.
+        if (!facts?.main_frame || FRAME_TAGS.has(facts.tag)) return noElement();
+      }
+      if (action.kind === "browser.click" && facts?.covered) {
+        return fail("HOST_BROWSER_COVERED", "Something else covers that element");
+      }
+      const changesField =
+        action.kind === "browser.type" || (action.kind === "browser.press" && EDITING_KEYS.has(action.key));
+      if (ref !== null && changesField && secretsOf(tab).holdsValue(ref)) {
+        return fail(PASSWORD_FIELD, "That field holds a credential");
+      }
+      if (action.kind === "browser.type") {
+        if (facts?.tag === "input" && facts.type === "password") {
+          return fail(PASSWORD_FIELD, "That is a password field");
+        }
+        if (!facts?.editable) return fail(NOT_EDITABLE, "Not a text field");
+      }
+      const name = ref === null ? "" : await accessibleName(tab, ref);
+      const form = element === undefined ? null : await formOf(tab, element);
+      const question = actQuestion(
+        {
+          kind: action.kind,
+          site,
+          name,
+          ref,
+          ...(action.kind === "browser.press" ? { key: action.key } : {}),
+          form,
+          agentSays: action.kind !== "browser.type" && action.irreversible === true,
+          facts,
+        },
+        (text) => redactFor(tab, text),
+      );
+      const answer = await gate(question);
+      if (answer === "approval") return fail("HOST_BROWSER_APPROVAL", "The person has to approve it first");
+      if (answer !== "go") return fail("HOST_ACTION_DENIED", "The person did not allow it");
+      if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+      switch (action.kind) {
+        case "browser.click":
+          await dispatch(tab, "Input.dispatchMouseEvent", clickEvents(point as Point));
+          return await settle(tab);
+        case "browser.type": {
+          if ((await call(tab, element as string, SELECT_FN)) !== true) {
+            return fail(NOT_EDITABLE, "The field did not take the focus");
+          }
+          // Rich-text editors keep a selection of their own: the keyboard's select-all reaches it too.
+          await dispatch(tab, "Input.dispatchKeyEvent", selectAllEvents(MAC));
+          if (action.text === "") await dispatch(tab, "Input.dispatchKeyEvent", keyEvents("Backspace"));
+          else await cdp(tab, "Input.insertText", { text: action.text });
+          return where(tab);
+        }
+        case "browser.press":
+          if (action.ref !== undefined && element !== undefined) await call(tab, element, FOCUS_FN);
+          await dispatch(tab, "Input.dispatchKeyEvent", keyEvents(action.key));
+          return await settle(tab);
+      }
+    } finally {
+      releaseAll(tab, handles);
     }
   }
 
@@ -274,6 +627,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     tab: TabPage,
     action: BrowserAction,
     signal: AbortSignal | undefined,
+    gate: ActGate,
   ): Promise<BrowserOutcome> {
     switch (action.kind) {
       case "browser.tabs":
@@ -309,8 +663,21 @@ export function createBrowserAgent(clock: Clock = systemClock) {
           return true;
         });
       }
-      case "browser.wait":
-        return wait(tab, waitLimit(action.wait_ms, undefined), signal);
+      case "browser.snapshot":
+        watchDocument(tab);
+        staleRefs.delete(tab);
+        return where(tab, { text: await snapshot(tab) });
+      case "browser.screenshot":
+        return screenshot(tab);
+      case "browser.wait": {
+        const limit = waitLimit(action.wait_ms, action.text);
+        return action.text ? waitForText(tab, action.text, limit, signal) : wait(tab, limit, signal);
+      }
+      case "browser.click":
+      case "browser.type":
+      case "browser.press":
+        if (action.ref !== undefined && staleRefs.has(tab)) return noElement();
+        return actOnElement(tab, action, gate, signal);
     }
   }
 
@@ -319,6 +686,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     host: BrowserAgentHost,
     action: BrowserAction,
     signal?: AbortSignal,
+    gate: ActGate = denyAll,
   ): Promise<BrowserOutcome> {
     if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
     let tab: Awaited<ReturnType<BrowserAgentHost["acquire"]>>;
@@ -350,7 +718,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     signal?.addEventListener("abort", onAbort, { once: true });
     running += 1;
     try {
-      const work = act(host, tab, action, signal).catch((error: unknown) =>
+      const work = act(host, tab, action, signal, gate).catch((error: unknown) =>
         fail("HOST_BROWSER_GONE", errorMessage(error)),
       );
       return await Promise.race([work, cancelled]);
@@ -363,6 +731,14 @@ export function createBrowserAgent(clock: Clock = systemClock) {
 
   return {
     cdp,
+    isolatedWorld,
+    resolve,
+    call,
+    formOf,
+    /** The tab's page text as lines. */
+    pageLines: readLines,
+    snapshot,
+    screenshot,
     setColorScheme,
     debuggerHeld,
     forgetRefs,

@@ -66,7 +66,8 @@ export function clean(text: unknown, limit: number): string {
 const textOf = (value: AXValueData | undefined): string | undefined =>
   typeof value?.value === "string" ? value.value : undefined;
 
-const isHiddenPassword = (text: string | undefined): boolean =>
+/** A text made only of the characters a hidden password shows as: it tells the value's length and no more. */
+export const isHiddenPassword = (text: string | undefined): boolean =>
   text !== undefined && HIDDEN_PASSWORD.test(text);
 
 function isProtected(node: AXNodeData): boolean {

@@ -584,7 +584,12 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
     if (!tab) return;
     if (hung?.view === tab.view) unhang();
     tabs.splice(at, 1);
-    if (id === activeId) activeId = neighbour(at)?.id;
+    if (id === activeId) {
+      activeId = neighbour(at)?.id;
+      // The agent's element numbers were read in the tab that went away.
+      const page = livePage(find(activeId));
+      if (page) agent.forgetRefs(fromWebContents(page));
+    }
     if (rect && tabs.length > 0) layout();
     push();
   }

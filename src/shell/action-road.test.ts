@@ -60,15 +60,12 @@ describe("the browser kinds' field checks", () => {
     ["browser.click", { ref: 0 }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.click", { ref: 1.5 }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.click", { ref: "3" }, "HOST_BROWSER_NO_ELEMENT"],
-    ["browser.click", { ref: 3 }, "HOST_ACTION_FAILED"],
     ["browser.type", { text: "hi" }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.type", { ref: 3, text: "x".repeat(2001) }, "HOST_BROWSER_NOT_EDITABLE"],
     ["browser.type", { ref: 3, text: 12 }, "HOST_BROWSER_NOT_EDITABLE"],
-    ["browser.type", { ref: 3, text: "x".repeat(2000) }, "HOST_ACTION_FAILED"],
     ["browser.press", { key: "F5" }, "HOST_ACTION_UNKNOWN"],
     ["browser.press", { key: "Control+C" }, "HOST_ACTION_UNKNOWN"],
     ["browser.press", { key: "Enter", ref: -1 }, "HOST_BROWSER_NO_ELEMENT"],
-    ["browser.press", { key: "PageDown" }, "HOST_ACTION_FAILED"],
     ["browser.upload", { ref: "x" }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.fill_credential", { ...credential, ref: undefined }, "HOST_BROWSER_NO_ELEMENT"],
     ["browser.fill_credential", { ...credential, field: "password" }, "HOST_ACTION_UNKNOWN"],
@@ -94,6 +91,9 @@ describe("the browser kinds' field checks", () => {
     ["browser.tab_new", {}],
     ["browser.tab_close", { tab: "t2" }],
     ["browser.wait", { wait_ms: "soon" }],
+    ["browser.click", { ref: 3 }],
+    ["browser.type", { ref: 3, text: "x".repeat(2000) }],
+    ["browser.press", { key: "PageDown" }],
   ])("%s with %j passes and reaches the browser, hidden without a window", async (kind, fields) => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -5,14 +5,18 @@
 import { createHash } from "node:crypto";
 import { app, powerMonitor } from "electron";
 import { type ActingAgent, type AgentBrowser, agentBrowser } from "../browser/browser";
-import { isBrowserKey } from "../browser/browser-act-rules";
+import { type ActQuestion, isBrowserKey } from "../browser/browser-act-rules";
 import {
+  type ActGate,
   type BrowserOutcome,
   type Clock,
+  type GateAnswer,
   type BrowserAction as RunnableAction,
   systemClock,
 } from "../browser/browser-agent";
+import { type ApprovalRequest, approvalAsk } from "../browser/browser-approval";
 import { type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
+import { BrowserGrants, decideAct } from "../browser/browser-grants";
 import { downloadAttachment, localFile } from "../browser/browser-upload";
 import { errorMessage, isRecord } from "../core/values";
 import { type HostActionPayload, type RunLocalContext, thisDevice } from "./device";
@@ -77,6 +81,7 @@ export interface HostAction {
   readonly agent?: unknown;
   readonly organization?: unknown;
   readonly conversation?: unknown;
+  readonly approved_key?: unknown;
 }
 
 /** An action whose kind has a capability and whose agent and organization have valid ids. */
@@ -90,12 +95,13 @@ const result = (status: HostActionResult["status"], code: string): HostActionRes
 const FAILED = "HOST_ACTION_FAILED";
 const UNKNOWN = "HOST_ACTION_UNKNOWN";
 const DENIED = "HOST_ACTION_DENIED";
+const APPROVAL = "HOST_BROWSER_APPROVAL";
 
 // ---- the road ----
 
 /** The agent browser a browser action runs in, and the clock its budget runs on. */
 export interface BrowserRun {
-  readonly browser: AgentBrowser;
+  readonly browser: Pick<AgentBrowser, "browserAgentHost" | "agent">;
   readonly clock: Clock;
 }
 
@@ -120,6 +126,7 @@ export function startActionRoad(): () => void {
   const forget = onTeardown(() => {
     forgetAsks();
     endMachineRuns();
+    browserGrants.clear();
   });
   return () => {
     forget();
@@ -448,7 +455,7 @@ export async function preparedRequest(action: HostAction): Promise<BrowserReques
 
 /** The runner's form of a request, or none for the kinds whose page work is not part of the app yet. */
 function runnable(request: BrowserAction): RunnableAction | undefined {
-  const { session, kind, url, tab, text, wait_ms } = request;
+  const { session, kind, url, tab, text, wait_ms, ref, key, irreversible } = request;
   switch (kind) {
     case "browser.navigate":
       return url === undefined ? undefined : { session, kind, url };
@@ -460,10 +467,29 @@ function runnable(request: BrowserAction): RunnableAction | undefined {
     case "browser.tabs":
     case "browser.back":
     case "browser.reload":
+    case "browser.snapshot":
+    case "browser.screenshot":
       return { session, kind };
     case "browser.wait":
-      if (text) return undefined;
-      return wait_ms === undefined ? { session, kind } : { session, kind, wait_ms };
+      return {
+        session,
+        kind,
+        ...(wait_ms === undefined ? {} : { wait_ms }),
+        ...(text === undefined ? {} : { text }),
+      };
+    case "browser.click":
+      return ref === undefined ? undefined : { session, kind, ref, irreversible: irreversible === true };
+    case "browser.type":
+      return ref === undefined || text === undefined ? undefined : { session, kind, ref, text };
+    case "browser.press":
+      if (key === undefined) return undefined;
+      return {
+        session,
+        kind,
+        key,
+        ...(ref === undefined ? {} : { ref }),
+        irreversible: irreversible === true,
+      };
     default:
       return undefined;
   }
@@ -474,8 +500,30 @@ function actingAgent(value: unknown): ActingAgent | undefined {
   return { id: value.id, name: typeof value.name === "string" ? value.name : "" };
 }
 
-function browserResult(kind: string, outcome: BrowserOutcome): HostActionResult {
+// The browser's grants of uploads and sends, for as long as the person stays signed in.
+const browserGrants = new BrowserGrants();
+
+/** Whether a step on a page may go ahead for this action. */
+export function gate(action: HostAction, question: ActQuestion): GateAnswer {
+  const running = runningLink();
+  // Nobody is in the app to approve it.
+  if (question.irreversible && (!running || !currentInstallation())) return "denied";
+  const approved =
+    question.irreversible &&
+    running !== undefined &&
+    action.approved_key === approvalAsk(running.deps.locale(), question).key;
+  const conversation = isRecord(action.conversation) ? action.conversation.ref : undefined;
+  const { kind, site, name, irreversible, form } = question;
+  return decideAct(browserGrants, conversation, { kind, site, name, irreversible, form, approved });
+}
+
+function browserResult(
+  kind: string,
+  outcome: BrowserOutcome,
+  approval: ApprovalRequest | undefined,
+): HostActionResult {
   if (outcome.ok) return { status: "done", data: { ...outcome.data } };
+  if (outcome.code === APPROVAL && approval) return { status: "denied", code: APPROVAL, data: { approval } };
   if (outcome.code === DENIED) return result("denied", DENIED);
   // The message stays here: it may repeat what the page said.
   console.error(`shell: ${kind} failed: ${outcome.code} ${outcome.message}`);
@@ -503,14 +551,21 @@ export async function runBrowser(
   });
   const agent = action.background === true ? actingAgent(action.agent) : undefined;
   const host = browser.browserAgentHost(agent ? { background: true, agent } : undefined);
+  let approval: ApprovalRequest | undefined;
+  const askGate: ActGate = (question) => {
+    const verdict = gate(action, question);
+    const running = runningLink();
+    if (verdict === "approval" && running) approval = approvalAsk(running.deps.locale(), question);
+    return verdict;
+  };
   try {
     const outcome = await Promise.race([
-      browser.agent.runBrowserAction(host, request, cancel.signal),
+      browser.agent.runBrowserAction(host, request, cancel.signal, askGate),
       outOfTime,
     ]);
     return outcome === "out of time"
       ? result("failed", "HOST_BROWSER_TIMEOUT")
-      : browserResult(request.kind, outcome);
+      : browserResult(request.kind, outcome, approval);
   } finally {
     clock.clearTimeout(timer);
   }

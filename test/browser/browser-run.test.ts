@@ -213,6 +213,17 @@ describe("the tab kinds", () => {
     ]);
   });
 
+  it("forgets the element numbers of the tab made active when the active one closes by itself", async () => {
+    await run({ kind: "browser.tab_new", url: "https://example.com/" });
+    const [first, second] = tabPages();
+    if (!first || !second) throw new Error("two tabs expected");
+    expect(browser.agent.isStale(fromWebContents(first))).toBe(false);
+    // The page's own script closes it.
+    second.close();
+    expect(await run({ kind: "browser.tabs" })).toMatchObject({ status: "done", data: { active: "t1" } });
+    expect(browser.agent.isStale(fromWebContents(first))).toBe(true);
+  });
+
   it("answers closing the last tab with an empty address and title, no tabs and no active one", async () => {
     expect(await run({ kind: "browser.tabs" })).toMatchObject({ status: "done", data: { active: "t1" } });
     expect(await run({ kind: "browser.tab_close", tab: "t1" })).toEqual({

@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ActQuestion } from "../../src/browser/browser-act-rules";
 import {
   type BrowserAction,
   type BrowserAgent,
@@ -11,7 +12,7 @@ import {
   LOCAL_BLOCKED,
 } from "../../src/browser/browser-agent";
 import { GLOW_SHEET } from "../../src/browser/browser-glow";
-import { cdpHost, cdpTab } from "./cdp-tab";
+import { type CdpTab, cdpHost, cdpTab } from "./cdp-tab";
 import { describePage } from "./chromium";
 
 /** Pages that answer at once, or after a delay for paths starting with /slow. */
@@ -19,7 +20,7 @@ function startPages(): { origin: () => string; stop: () => Promise<void> } {
   let origin = "";
   const server: Server = createServer((request, response) => {
     const path = request.url ?? "/";
-    const delay = path.startsWith("/slow") ? 3000 : 0;
+    const delay = path.startsWith("/slower") ? 8000 : path.startsWith("/slow") ? 3000 : 0;
     const body = pages[path.replace(/\?.*$/, "")] ?? `<title>Page ${path}</title><p>${path}</p>`;
     const timer = setTimeout(() => {
       response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" }).end(body);
@@ -47,6 +48,44 @@ function startPages(): { origin: () => string; stop: () => Promise<void> } {
 const pages: Record<string, string> = {
   // The page tries to hide the glow; the sheet is served in the page only to see how the engine reads it.
   "/glow": `<style>${GLOW_SHEET}</style><style>:root::after { border-color: red; z-index: 1; }</style><p>x</p>`,
+  "/login": "<title>Sign in</title><p>Welcome back</p>",
+  "/act": `<title>Act</title><script>
+    window.seen = [];
+    for (const type of ["click", "keydown"]) {
+      addEventListener(type, (event) => seen.push({ type, trusted: event.isTrusted, key: event.key,
+        target: event.target.id || event.target.tagName }), true);
+    }
+  </script>
+  <button id="send">Send it</button>
+  <label style="position:relative;display:inline-block;width:40px;height:40px"><input type="checkbox" id="drawn"
+    style="position:absolute;left:0;top:0;width:40px;height:40px;margin:0;opacity:0"><span
+    style="position:absolute;left:0;top:0;width:40px;height:40px;background:#333"></span></label>
+  <label style="position:relative;display:inline-block;width:40px;height:40px"><input type="checkbox" id="terms"
+    style="position:absolute;left:0;top:0;width:40px;height:40px;margin:0;opacity:0"><a href="#terms"
+    style="position:absolute;left:0;top:0;width:40px;height:40px">terms</a></label>
+  <button id="flat" style="width:0;height:0;padding:0;border:0"></button>
+  <iframe id="inner" srcdoc="<button id=framed>Inside</button>"></iframe>
+  <form id="mail"><label>Email <input id="email" value="old address"></label><input id="pw" type="password">
+    <button id="go">Go</button></form>
+  <a id="slow" href="/slow">Slow</a> <a id="slower" href="/slower">Slower</a>`,
+  "/editor": `<title>Editor</title><div id="editor" contenteditable></div><script>
+    const editor = document.getElementById("editor");
+    const model = { text: "old contents", start: 12, end: 12 };
+    const render = () => { editor.textContent = model.text; };
+    render();
+    editor.addEventListener("keydown", (event) => {
+      if ((event.ctrlKey || event.metaKey) && event.key === "a") { model.start = 0; model.end = model.text.length; }
+    });
+    editor.addEventListener("beforeinput", (event) => {
+      event.preventDefault();
+      const inserted = event.inputType === "insertText" ? event.data : "";
+      model.text = model.text.slice(0, model.start) + inserted + model.text.slice(model.end);
+      model.start = model.end = model.start + inserted.length;
+      render();
+    });
+  </script>`,
+  "/late":
+    "<title>Late</title><script>setTimeout(() => { document.body.append('Signed in'); }, 1500)</script>",
   "/busy":
     "<title>Busy</title><script>setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 100)</script>",
   // Moves within the document, then navigates itself, which aborts the load under way.
@@ -291,6 +330,283 @@ describePage("the DevTools channel and the action runner on real pages", ({ brow
         message: "The browser was closed",
       });
       expect(made.releases()).toBe(1);
+    });
+  });
+
+  describe("reading pages", () => {
+    /** A JPEG's size from its start-of-frame segment. */
+    function jpegSize(image: Buffer): { width: number; height: number } {
+      for (let at = 2; at + 9 < image.length; at += 2 + image.readUInt16BE(at + 2)) {
+        const marker = image[at + 1] as number;
+        if (marker >= 0xc0 && marker <= 0xc3) {
+          return { height: image.readUInt16BE(at + 5), width: image.readUInt16BE(at + 7) };
+        }
+      }
+      throw new Error("no frame in the JPEG");
+    }
+
+    async function shot(viewport: { width: number; height: number }, density: number) {
+      const wide = await browser().newContext({ viewport });
+      try {
+        const made = cdpHost(wide, { density });
+        const tab = await made.ready();
+        tab.load(url("/a"));
+        await tab.page.waitForFunction(() => document.readyState === "complete");
+        const outcome = await agent.runBrowserAction(made.host, { session, kind: "browser.screenshot" });
+        if (!outcome.ok) throw new Error(outcome.code);
+        expect(outcome.data).toMatchObject({ url: url("/a"), mime: "image/jpeg" });
+        return jpegSize(Buffer.from(String(outcome.data.image), "base64"));
+      } finally {
+        await wide.close();
+      }
+    }
+
+    it("scales a capture wider than 1280 px to exactly 1280 in proportion, and leaves a narrow one", async () => {
+      expect(await shot({ width: 1000, height: 600 }, 2)).toEqual({ width: 1280, height: 768 });
+      expect(await shot({ width: 600, height: 400 }, 1)).toEqual({ width: 600, height: 400 });
+    });
+
+    it("takes a snapshot wrapped with the address and title, and clears the stale mark", async () => {
+      const made = cdpHost(context);
+      const tab = await made.ready();
+      tab.load(url("/login"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      agent.forgetRefs(tab);
+      const outcome = await agent.runBrowserAction(made.host, { session, kind: "browser.snapshot" });
+      expect(outcome).toMatchObject({ ok: true, data: { url: url("/login"), title: "Sign in" } });
+      const text = outcome.ok ? String(outcome.data.text) : "";
+      expect(text.split("\n")[0]).toBe(`<web_content url="${url("/login")}" title="Sign in">`);
+      expect(text).toContain('"Welcome back"');
+      expect(agent.isStale(tab)).toBe(false);
+    });
+
+    it("answers a snapshot of a page busy for 8 s as gone at about 6 s, within the budget", async () => {
+      const made = cdpHost(context);
+      const tab = await made.ready();
+      tab.load(url("/busy"));
+      // The page is busy 100 ms after it loads: nothing may wait on it before the snapshot.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const started = Date.now();
+      const outcome = await agent.runBrowserAction(made.host, { session, kind: "browser.snapshot" });
+      const elapsed = Date.now() - started;
+      expect(outcome).toMatchObject({ ok: false, code: "HOST_BROWSER_GONE" });
+      expect(elapsed).toBeGreaterThanOrEqual(5900);
+      expect(elapsed).toBeLessThan(7500);
+      expect(made.releases()).toBe(1);
+    }, 20_000);
+
+    it("waits for a text in the page's contents, never its address", async () => {
+      const made = cdpHost(context);
+      const tab = await made.ready();
+      tab.load(url("/login"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      const started = Date.now();
+      const missing = await agent.runBrowserAction(made.host, {
+        session,
+        kind: "browser.wait",
+        text: "login",
+        wait_ms: 1500,
+      });
+      expect(missing).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_TIMEOUT",
+        message: "The text did not appear",
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      tab.load(url("/late"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      const found = await agent.runBrowserAction(made.host, {
+        session,
+        kind: "browser.wait",
+        text: "SIGNED IN",
+      });
+      expect(found).toEqual({ ok: true, data: { url: url("/late"), title: "Late" } });
+    }, 20_000);
+  });
+
+  describe("acting on elements", () => {
+    let made: ReturnType<typeof cdpHost>;
+    let tab: CdpTab;
+    let asked: ActQuestion[];
+    const go = (question: ActQuestion) => {
+      asked.push(question);
+      return "go" as const;
+    };
+
+    beforeEach(async () => {
+      asked = [];
+      made = cdpHost(context);
+      tab = await made.ready();
+      tab.load(url("/act"));
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+    });
+
+    /** The engine's stable node id of an element, the ref the page text shows for it. */
+    async function refOf(selector: string, frame = false): Promise<number> {
+      const raw = await context.newCDPSession(tab.page);
+      try {
+        const { root } = await raw.send("DOM.getDocument", { depth: -1, pierce: true });
+        let scope = root.nodeId;
+        if (frame) {
+          const { nodeId } = await raw.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#inner" });
+          const { node } = await raw.send("DOM.describeNode", { nodeId, depth: -1, pierce: true });
+          const inner = node.contentDocument?.backendNodeId as number;
+          const { nodeIds } = await raw.send("DOM.pushNodesByBackendIdsToFrontend", {
+            backendNodeIds: [inner],
+          });
+          scope = nodeIds[0] as number;
+        }
+        const { nodeId } = await raw.send("DOM.querySelector", { nodeId: scope, selector });
+        const { node } = await raw.send("DOM.describeNode", { nodeId });
+        return node.backendNodeId;
+      } finally {
+        await raw.detach();
+      }
+    }
+
+    const act = (
+      action: Omit<BrowserAction & { kind: "browser.click" }, "session"> | Record<string, unknown>,
+    ) => agent.runBrowserAction(made.host, { session, ...action } as BrowserAction, undefined, go);
+    const seen = () =>
+      tab.page.evaluate(() => (window as unknown as { seen: { type: string; key?: string }[] }).seen);
+
+    it("clicks with trusted events after the gate, and answers about 0.4 s later without a load", async () => {
+      const send = await refOf("#send");
+      const started = Date.now();
+      const outcome = await act({ kind: "browser.click", ref: send });
+      const elapsed = Date.now() - started;
+      expect(outcome).toEqual({ ok: true, data: { url: url("/act"), title: "Act" } });
+      expect(await seen()).toEqual([{ type: "click", trusted: true, target: "send" }]);
+      expect(elapsed).toBeGreaterThanOrEqual(390);
+      expect(elapsed).toBeLessThan(1500);
+      expect(asked).toEqual([
+        expect.objectContaining({
+          kind: "browser.click",
+          name: "Send it",
+          form: null,
+          host: new URL(url("/")).host,
+        }),
+      ]);
+    });
+
+    it("clicks a drawn checkbox through its label; a link inside the label covers it", async () => {
+      expect(await act({ kind: "browser.click", ref: await refOf("#drawn") })).toMatchObject({ ok: true });
+      expect(
+        await tab.page.evaluate(() => (document.getElementById("drawn") as HTMLInputElement).checked),
+      ).toBe(true);
+      expect(await act({ kind: "browser.click", ref: await refOf("#terms") })).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_COVERED",
+        message: "Something else covers that element",
+      });
+    });
+
+    it("answers no element for a box under 1 × 1, an iframe, a button in an iframe and a ref gone", async () => {
+      for (const ref of [
+        await refOf("#flat"),
+        await refOf("#inner"),
+        await refOf("#framed", true),
+        999_999,
+      ]) {
+        expect(await act({ kind: "browser.click", ref })).toMatchObject({ code: "HOST_BROWSER_NO_ELEMENT" });
+      }
+      expect(asked).toEqual([]);
+      expect(await seen()).toEqual([]);
+    });
+
+    it("types in place of all previous contents, clears with one Backspace, and refuses a password input", async () => {
+      const email = await refOf("#email");
+      const value = () =>
+        tab.page.evaluate(() => (document.getElementById("email") as HTMLInputElement).value);
+      expect(await act({ kind: "browser.type", ref: email, text: "ana@example.com" })).toMatchObject({
+        ok: true,
+      });
+      expect(await value()).toBe("ana@example.com");
+      expect(asked[0]).toMatchObject({ kind: "browser.type", name: "Email", irreversible: false });
+      expect(asked[0]?.form).toBe(await refOf("#mail"));
+      expect(await act({ kind: "browser.type", ref: email, text: "" })).toMatchObject({ ok: true });
+      expect(await value()).toBe("");
+      const keys = (await seen()).filter((event) => event.type === "keydown");
+      expect(keys.filter((event) => event.key === "Backspace")).toHaveLength(1);
+      expect(await act({ kind: "browser.type", ref: await refOf("#pw"), text: "x" })).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_PASSWORD_FIELD",
+        message: "That is a password field",
+      });
+      expect(await act({ kind: "browser.type", ref: await refOf("#send"), text: "x" })).toMatchObject({
+        code: "HOST_BROWSER_NOT_EDITABLE",
+      });
+    });
+
+    it("types in place of an editor's contents that keeps its own selection", async () => {
+      tab.load(url("/editor"));
+      await tab.page.waitForFunction(() => document.title === "Editor");
+      const outcome = await act({ kind: "browser.type", ref: await refOf("#editor"), text: "new" });
+      expect(outcome).toMatchObject({ ok: true });
+      expect(await tab.page.evaluate(() => document.getElementById("editor")?.textContent)).toBe("new");
+    });
+
+    it("sends a key to the page with nothing focused, and a focused input's facts, name and form to the gate", async () => {
+      expect(await act({ kind: "browser.press", key: "ArrowDown" })).toMatchObject({ ok: true });
+      expect(asked[0]).toMatchObject({ ref: null, name: "", form: null, key: "ArrowDown" });
+      expect(await seen()).toEqual([{ type: "keydown", trusted: true, key: "ArrowDown", target: "BODY" }]);
+      await tab.page.focus("#email");
+      expect(await act({ kind: "browser.press", key: "Tab" })).toMatchObject({ ok: true });
+      expect(asked[1]).toEqual({
+        kind: "browser.press",
+        site: served.origin(),
+        host: new URL(served.origin()).host,
+        name: "Email",
+        ref: await refOf("#email"),
+        key: "Tab",
+        form: await refOf("#mail"),
+        irreversible: false,
+      });
+    });
+
+    it("waits for a load a click starts, to its end or about 4.4 s", async () => {
+      const link = await refOf("#slow");
+      let started = Date.now();
+      const slow = await act({ kind: "browser.click", ref: link });
+      expect(slow).toEqual({ ok: true, data: { url: url("/slow"), title: "Page /slow" } });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+      tab.load(url("/act"));
+      await tab.page.waitForFunction(() => document.title === "Act");
+      const slower = await refOf("#slower");
+      started = Date.now();
+      await act({ kind: "browser.click", ref: slower });
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(4300);
+      expect(elapsed).toBeLessThan(5500);
+    }, 20_000);
+
+    it("answers a ref as gone after another document, until a snapshot", async () => {
+      const send = await refOf("#send");
+      expect(await act({ kind: "browser.snapshot" })).toMatchObject({ ok: true });
+      const other = url("/act").replace("127.0.0.1", "localhost");
+      tab.load(other);
+      await tab.page.waitForURL(other);
+      await tab.page.waitForFunction(() => document.readyState === "complete");
+      const fresh = await refOf("#send");
+      for (const ref of [send, fresh]) {
+        expect(await act({ kind: "browser.click", ref })).toMatchObject({ code: "HOST_BROWSER_NO_ELEMENT" });
+      }
+      expect(await act({ kind: "browser.snapshot" })).toMatchObject({ ok: true });
+      expect(await act({ kind: "browser.click", ref: fresh })).toMatchObject({ ok: true });
+    });
+
+    it("asks nothing and does nothing without a gate", async () => {
+      const outcome = await agent.runBrowserAction(made.host, {
+        session,
+        kind: "browser.click",
+        ref: await refOf("#send"),
+      });
+      expect(outcome).toEqual({
+        ok: false,
+        code: "HOST_ACTION_DENIED",
+        message: "The person did not allow it",
+      });
+      expect(await seen()).toEqual([]);
     });
   });
 });

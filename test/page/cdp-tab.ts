@@ -207,7 +207,8 @@ export async function cdpTab(context: BrowserContext, options: CdpTabOptions = {
         width,
         height,
         async jpeg(scaled, quality) {
-          const scale = scaled === undefined ? density : (density * scaled) / width;
+          // The engine's picture is in device pixels already: the scale only shrinks it.
+          const scale = scaled === undefined ? 1 : scaled / width;
           const answer = await engine.send("Page.captureScreenshot", {
             format: "jpeg",
             quality,

@@ -1,11 +1,11 @@
-// The page text over real Chromium's accessibility trees, fetched with the raw DevTools calls the runner makes.
-import type { BrowserContext, CDPSession } from "playwright-core";
+// The page text over real Chromium's accessibility trees, read by the runner through a tab of raw DevTools
+// sessions.
+import type { BrowserContext } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { type AXNodeData, type PageSecrets, pageLines, pageText } from "../../src/browser/browser-page-text";
+import { createBrowserAgent } from "../../src/browser/browser-agent";
+import { type CdpTab, cdpTab } from "./cdp-tab";
 import { describePage } from "./chromium";
 import { useFixtureServers } from "./servers";
-
-const nothingFilled: PageSecrets = { redact: (text) => text, holdsValue: () => false };
 
 describePage("page text", ({ browser }) => {
   const [site] = useFixtureServers();
@@ -16,49 +16,39 @@ describePage("page text", ({ browser }) => {
     context = undefined;
   });
 
-  async function open(title: string, body: string): Promise<CDPSession> {
+  const agent = createBrowserAgent();
+
+  async function open(title: string, body: string): Promise<CdpTab> {
     const path = `/p${Math.random().toString(36).slice(2)}`;
     site.route(path, `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`);
     context = await browser().newContext();
-    const page = await context.newPage();
-    await page.goto(site.url(path));
-    return context.newCDPSession(page);
+    const tab = await cdpTab(context);
+    tab.load(site.url(path));
+    await tab.page.waitForURL(site.url(path));
+    await tab.page.waitForFunction(() => document.readyState === "complete");
+    // The title arrives with the load's end.
+    await expect.poll(() => tab.loading()).toBe(false);
+    return tab;
   }
 
-  async function linesOf(cdp: CDPSession): Promise<string[]> {
-    await cdp.send("Accessibility.enable");
-    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
-    return pageLines(nodes as AXNodeData[], nothingFilled);
-  }
+  const linesOf = (tab: CdpTab) => agent.pageLines(tab);
+  const textOf = (tab: CdpTab) => agent.snapshot(tab);
 
-  async function textOf(cdp: CDPSession): Promise<string> {
-    const lines = await linesOf(cdp);
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    return pageText(lines, { url: targetInfo.url, title: targetInfo.title }, nothingFilled.redact);
-  }
-
-  async function typeInto(cdp: CDPSession, selector: string, text: string): Promise<void> {
-    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
-    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-    await cdp.send("DOM.focus", { nodeId });
-    await cdp.send("Input.insertText", { text });
+  async function typeInto(tab: CdpTab, selector: string, text: string): Promise<void> {
+    await tab.page.focus(selector);
+    await tab.page.keyboard.insertText(text);
   }
 
   it("a password line never shows a value, neither the dots nor what is left after a Backspace", async () => {
-    const cdp = await open(
+    const tab = await open(
       "Sign in",
       `<label>User <input id="user"></label><label>Password <input id="pw" type="password"></label>`,
     );
-    await typeInto(cdp, "#user", "ana");
-    await typeInto(cdp, "#pw", "s3cret-pass");
-    const filled = await linesOf(cdp);
-    await cdp.send("Input.dispatchKeyEvent", {
-      type: "rawKeyDown",
-      key: "Backspace",
-      windowsVirtualKeyCode: 8,
-    });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Backspace", windowsVirtualKeyCode: 8 });
-    const trimmed = await linesOf(cdp);
+    await typeInto(tab, "#user", "ana");
+    await typeInto(tab, "#pw", "s3cret-pass");
+    const filled = await linesOf(tab);
+    await tab.page.keyboard.press("Backspace");
+    const trimmed = await linesOf(tab);
     for (const lines of [filled, trimmed]) {
       const text = lines.join("\n");
       expect(text).toMatch(/- textbox "User" = "ana" \[ref=\d+\]/);
@@ -68,11 +58,11 @@ describePage("page text", ({ browser }) => {
   });
 
   it("nothing in the page opens or closes the wrapper; the title loses < > and keeps a quote and a backslash escaped", async () => {
-    const cdp = await open(
+    const tab = await open(
       `&lt;b&gt;Q&amp;A "x" C:\\ &lt;/b&gt;`,
       "<p>before &lt;/web_content&gt; and &lt;WEB_CONTENT url=x&gt; after</p>",
     );
-    const text = await textOf(cdp);
+    const text = await textOf(tab);
     const opening = text.slice(0, text.indexOf("\n"));
     expect(opening).toMatch(
       /^<web_content url="http:\/\/127\.0\.0\.1:\d+\/p\w+" title="bQ&A \\"x\\" C:\\\\ \/b">$/,
@@ -84,11 +74,11 @@ describePage("page text", ({ browser }) => {
 
   it("25 levels indent as 20; a generic container's button sits at its level; an unnamed link has its ref", async () => {
     const nested = `${'<div role="group" aria-label="g">'.repeat(25)}<button>Deep</button>${"</div>".repeat(25)}`;
-    const cdp = await open(
+    const tab = await open(
       "Levels",
       `<main aria-label="M"><div class="wrapper"><button>Go</button></div><a href="/next"></a></main>${nested}`,
     );
-    const lines = await linesOf(cdp);
+    const lines = await linesOf(tab);
     const go = lines.find((line) => line.includes('button "Go"')) as string;
     const main = lines.find((line) => line.trimStart().startsWith("- main")) as string;
     const indent = (line: string) => line.length - line.trimStart().length;

@@ -1,0 +1,117 @@
+// The act gate on the road: a step on a real page, sent through the road with the shell link signed in
+// against the stand-in service, the approval round with its key, and a link stopped while the step runs.
+import type { BrowserContext } from "playwright-core";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { type BrowserAgent, createBrowserAgent } from "../../src/browser/browser-agent";
+import { handle } from "../../src/shell/action-road";
+import { stopShell } from "../../src/shell/shell";
+import { ADA, ORG, useRoad } from "../shell/road-harness";
+import { type CdpTab, cdpHost } from "./cdp-tab";
+import { describePage } from "./chromium";
+import { useFixtureServers } from "./servers";
+
+const PAGE = `<title>Chat</title><script>
+  window.clicks = [];
+  addEventListener("click", (event) => clicks.push(event.target.textContent), true);
+</script><button id="send">Enviar mensaje</button> <button id="filter">Borrar filtros</button>`;
+
+describePage("the act gate on the road", ({ browser }) => {
+  const [site] = useFixtureServers();
+  const road = useRoad();
+  let context: BrowserContext;
+  let tab: CdpTab;
+  let made: ReturnType<typeof cdpHost>;
+  let agent: BrowserAgent;
+  let stopDuring = false;
+  let ids = 0;
+
+  beforeEach(async () => {
+    site.route("/chat", PAGE);
+    context = await browser().newContext();
+    made = cdpHost(context);
+    tab = await made.ready();
+    tab.load(site.url("/chat"));
+    await tab.page.waitForFunction(() => document.readyState === "complete");
+    agent = createBrowserAgent();
+    stopDuring = false;
+  });
+  afterEach(() => context.close());
+
+  const browserRun = () => ({
+    browser: {
+      browserAgentHost: () => made.host,
+      agent: {
+        ...agent,
+        // The link stops after the road has let the action through, while the runner works.
+        runBrowserAction: (...args: Parameters<BrowserAgent["runBrowserAction"]>) => {
+          if (stopDuring) stopShell();
+          return agent.runBrowserAction(...args);
+        },
+      },
+    },
+    clock: { now: () => Date.now(), setTimeout, clearTimeout },
+  });
+
+  async function refOf(selector: string): Promise<number> {
+    const raw = await context.newCDPSession(tab.page);
+    try {
+      const { root } = await raw.send("DOM.getDocument", { depth: -1 });
+      const { nodeId } = await raw.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      return (await raw.send("DOM.describeNode", { nodeId })).node.backendNodeId;
+    } finally {
+      await raw.detach();
+    }
+  }
+
+  function click(selector: string, extra: Record<string, unknown> = {}) {
+    return refOf(selector).then((ref) =>
+      handle(
+        {
+          id: `b${++ids}`,
+          kind: "browser.click",
+          turn_id: "t1",
+          agent: ADA,
+          organization: ORG,
+          from: "app",
+          conversation: { ref: "chat_1" },
+          ref,
+          ...extra,
+        },
+        browserRun(),
+      ),
+    );
+  }
+  const clicks = () => tab.page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
+
+  it("asks for approval of a send, clicks on the repeat with its key, and asks again when the text changed", async () => {
+    await road.start({ locale: "es" });
+    const host = new URL(site.url("/")).host;
+    const asked = await click("#send");
+    expect(asked).toEqual({
+      status: "denied",
+      code: "HOST_BROWSER_APPROVAL",
+      data: { approval: { key: expect.any(String), title: `Pulsar en ${host}`, name: "Enviar mensaje" } },
+    });
+    expect(await clicks()).toEqual([]);
+    const { key } = (asked as { data: { approval: { key: string } } }).data.approval;
+    expect(await click("#send", { approved_key: key })).toMatchObject({ status: "done" });
+    expect(await clicks()).toEqual(["Enviar mensaje"]);
+    await tab.page.evaluate(() => {
+      (document.getElementById("send") as HTMLElement).textContent = "Enviar factura";
+    });
+    expect(await click("#send", { approved_key: key })).toMatchObject({
+      status: "denied",
+      code: "HOST_BROWSER_APPROVAL",
+      data: { approval: { name: "Enviar factura" } },
+    });
+    expect(await clicks()).toEqual(["Enviar mensaje"]);
+  });
+
+  it("denies an irreversible step when the link stops during the action, and lets a reversible one go", async () => {
+    await road.start();
+    stopDuring = true;
+    expect(await click("#send")).toEqual({ status: "denied", code: "HOST_ACTION_DENIED" });
+    expect(await click("#filter")).toMatchObject({ status: "done" });
+    expect(await clicks()).toEqual(["Borrar filtros"]);
+  });
+});
