@@ -55,15 +55,20 @@ function mount() {
 const STOPPED = { arrived: false, prevented: true };
 const ARRIVES = { arrived: true, prevented: false };
 
+/** A grace that has just begun stops a key press at 200 ms, lets one through at 600 ms, and uncovers. */
+async function expectGraceFromNow(view: ReturnType<typeof mount>): Promise<void> {
+  vi.advanceTimersByTime(200);
+  expect(view.press()).toEqual(STOPPED);
+  vi.advanceTimersByTime(400);
+  await nextTick();
+  expect([view.press(), view.covered()]).toEqual([ARRIVES, false]);
+}
+
 describe("the input grace", () => {
   it("from the view's creation stops a key press at 200 ms and lets one through at 600 ms", async () => {
     const view = mount();
     expect(view.covered()).toBe(true);
-    vi.advanceTimersByTime(200);
-    expect(view.press()).toEqual(STOPPED);
-    vi.advanceTimersByTime(400);
-    await nextTick();
-    expect([view.press(), view.covered()]).toEqual([ARRIVES, false]);
+    await expectGraceFromNow(view);
   });
 
   it.each([
@@ -75,11 +80,7 @@ describe("the input grace", () => {
     restart();
     await nextTick();
     expect(view.covered()).toBe(true);
-    vi.advanceTimersByTime(200);
-    expect(view.press()).toEqual(STOPPED);
-    vi.advanceTimersByTime(400);
-    await nextTick();
-    expect([view.press(), view.covered()]).toEqual([ARRIVES, false]);
+    await expectGraceFromNow(view);
   });
 
   it("restarts when the page becomes visible", async () => {

@@ -10,6 +10,7 @@ import type { UpdateCheckResult, ViewRect } from "../../src/core/bridge";
 import { createCore } from "../../src/core/core";
 import { deviceDeps } from "../../src/core/deps";
 import { startupValues } from "../../src/core/startup";
+import { engineState } from "../../src/device-view/test-bridges";
 import {
   type ConsentWindow,
   createThisDevice,
@@ -29,16 +30,10 @@ const QUERY = "?lang=en&theme=light";
 const LOOK = { look: () => ({ lang: "en", theme: "light" }) as const };
 const PAIRED: DeviceSummary = { paired: true, pairing: false, other_engine: false };
 
-const PAIRED_STATE: HostViewState = {
-  phase: "paired",
-  organization: { name: "Acme" },
-  pairing_request: null,
-  ptt: { enabled: false },
-  active: true,
-  mode: "ASK",
+const PAIRED_STATE = engineState({
   allowed_layers: ["FILES", "CHAT", "SCREEN"],
   limits: { files: { all: true, folders: [] }, terminal: { all: true, commands: [] } },
-};
+});
 
 /** An engine that reports a paired computer and serves the view the few channels the cards use. */
 function pairedEngine(window: () => BrowserWindow) {

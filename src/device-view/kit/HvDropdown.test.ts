@@ -388,6 +388,9 @@ describe("right-click and long press", () => {
   });
 });
 
+/** Where the dropdown itself sits, for the tests that place the panel by it. */
+const DROPDOWN_BOX = { left: 20, right: 140, top: 10, bottom: 30, width: 120, height: 20 } as DOMRect;
+
 describe("forms", () => {
   it.each([
     [640, {}, "hv-dropdown-sheet", true],
@@ -451,14 +454,7 @@ describe("forms", () => {
   ])("with %s the panel takes the dropdown's width as %o", async (_case, props, expected) => {
     const menu = mountMenu({ props });
     const own = document.querySelector(".hv-dropdown") as HTMLElement;
-    vi.spyOn(own, "getBoundingClientRect").mockReturnValue({
-      left: 20,
-      right: 140,
-      top: 10,
-      bottom: 30,
-      width: 120,
-      height: 20,
-    } as DOMRect);
+    vi.spyOn(own, "getBoundingClientRect").mockReturnValue(DROPDOWN_BOX);
     await openByTrigger(menu);
     const panel = document.querySelector("[data-hv-floating]") as HTMLElement;
     expect({ width: panel.style.width, minWidth: panel.style.minWidth }).toEqual(expected);
@@ -468,14 +464,7 @@ describe("forms", () => {
   it("forgets the point once the panel has gone, and not before", async () => {
     const menu = mountMenu();
     const own = document.querySelector(".hv-dropdown") as HTMLElement;
-    vi.spyOn(own, "getBoundingClientRect").mockReturnValue({
-      left: 20,
-      right: 140,
-      top: 10,
-      bottom: 30,
-      width: 120,
-      height: 20,
-    } as DOMRect);
+    vi.spyOn(own, "getBoundingClientRect").mockReturnValue(DROPDOWN_BOX);
     const ops = menu.exposed as Record<"open" | "close", () => void> & { openAt(x: number, y: number): void };
     const reopen = async () => {
       ops.open();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { h } from "vue";
 import HvCard from "./HvCard.vue";
 import HvEyebrow from "./HvEyebrow.vue";
@@ -10,17 +10,9 @@ import HvSegmented from "./HvSegmented.vue";
 import HvSettingRow from "./HvSettingRow.vue";
 import HvToggle from "./HvToggle.vue";
 import { placeInfoHint } from "./info-hint";
-import { mountKit, unmountAll } from "./test-mount";
+import { mountKit, useFrozenClock } from "./test-mount";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.now() + 3_600_000);
-});
-
-afterEach(() => {
-  unmountAll();
-  vi.useRealTimers();
-});
+useFrozenClock();
 
 /** Vue ignores an event that seems older than its listener: let the frozen clock move on first. */
 function press(

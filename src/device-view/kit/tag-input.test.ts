@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import HvTagInput from "./HvTagInput.vue";
 import { addTags, pastedTags, splitTyping, TAG_SEPARATORS } from "./tags";
-import { type Mounted, mountKit, unmountAll } from "./test-mount";
+import { type Mounted, mountKit, useFrozenClock } from "./test-mount";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.now() + 3_600_000);
-});
-
-afterEach(() => {
-  unmountAll();
-  vi.useRealTimers();
-});
+useFrozenClock();
 
 /** An owner that passes every proposed list back in, as the real owners do. */
 function mountOwned(tags: string[], props: Record<string, unknown> = {}) {

@@ -1,6 +1,7 @@
 // Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding)
 // and records what it emits. Imported only by tests.
 import { createPinia, type Pinia } from "pinia";
+import { afterEach, beforeEach, vi } from "vitest";
 import { type Component, createApp, h, nextTick, reactive, type Slots } from "vue";
 import { createTexts, type PageLanguage } from "../i18n";
 import { tooltip } from "./tooltip-directive";
@@ -83,4 +84,16 @@ export function mountKit(
     },
     unmount,
   };
+}
+
+/** For every test of the file: a faked clock set an hour ahead, and everything unmounted afterwards. */
+export function useFrozenClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.now() + 3_600_000);
+  });
+  afterEach(() => {
+    unmountAll();
+    vi.useRealTimers();
+  });
 }

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import type { ActivityEntry } from "../../shell/activity-log";
-import { mountKit, unmountAll } from "../kit/test-mount";
+import { mountKit, useFrozenClock } from "../kit/test-mount";
 import DeviceRemoteAccess from "./DeviceRemoteAccess.vue";
 import { type FakeAccessData, fakeAccess, listedAgent } from "./fake-access";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.now() + 3_600_000);
-});
-
-afterEach(() => {
-  unmountAll();
-  vi.useRealTimers();
-});
+useFrozenClock();
 
 const ENTRY: ActivityEntry = {
   at: Date.now(),

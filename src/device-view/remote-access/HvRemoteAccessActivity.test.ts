@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry } from "../../shell/activity-log";
 import type { PageLanguage } from "../i18n";
 import { mountKit, unmountAll } from "../kit/test-mount";
+import { activityEntry } from "./fake-access";
 import HvRemoteAccessActivity from "./HvRemoteAccessActivity.vue";
 
 const NOW = new Date(2026, 11, 26, 15, 30).getTime();
@@ -16,18 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function entry(fields: Partial<ActivityEntry> = {}): ActivityEntry {
-  return {
-    at: new Date(2026, 11, 26, 9, 5).getTime(),
-    key: "3:5",
-    agent: "Ana",
-    organization: "Acme",
-    kind: "files.read",
-    what: "/home/ana/notes.txt",
-    status: "done",
-    ...fields,
-  };
-}
+const entry = (fields: Partial<ActivityEntry> = {}) =>
+  activityEntry(new Date(2026, 11, 26, 9, 5).getTime(), fields);
 
 function mount(entries: ActivityEntry[], language: PageLanguage = "es", more: Record<string, unknown> = {}) {
   const cleared: unknown[] = [];

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AccessCandidate, ListedAgent } from "../../shell/remote-access";
-import { mountKit, unmountAll } from "../kit/test-mount";
+import { mountKit, useFrozenClock } from "../kit/test-mount";
 import { listedAgent } from "./fake-access";
 import HvRemoteAccessCard from "./HvRemoteAccessCard.vue";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.now() + 3_600_000);
-});
-
-afterEach(() => {
-  unmountAll();
-  vi.useRealTimers();
-});
+useFrozenClock();
 
 const ANA = listedAgent(1, 5, "Ana", { screen: true });
 const BRUNO = listedAgent(2, 6, "Bruno");

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AgentGrants } from "../../shell/personal-grants";
-import { mountKit, unmountAll } from "../kit/test-mount";
+import { mountKit, useFrozenClock } from "../kit/test-mount";
 import HvRemoteAccessGrants from "./HvRemoteAccessGrants.vue";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.now() + 3_600_000);
-});
-
-afterEach(() => {
-  unmountAll();
-  vi.useRealTimers();
-});
+useFrozenClock();
 
 const GRANTS: AgentGrants = {
   files: { all: false, folders: ["/home/ana", "/srv/data"] },

@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountKit, unmountAll } from "../kit/test-mount";
+import { describe, expect, it, vi } from "vitest";
+import { mountKit, useFrozenClock } from "../kit/test-mount";
 import HvRemoteAccessMachine from "./HvRemoteAccessMachine.vue";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.now() + 3_600_000);
-});
-
-afterEach(() => {
-  unmountAll();
-  vi.useRealTimers();
-});
+useFrozenClock();
 
 function mount(props: Record<string, unknown>, language: "es" | "en" = "en") {
   const events: unknown[][] = [];

@@ -10,22 +10,12 @@ import {
   kindCapability,
   shownEntries,
 } from "./activity";
+import { activityEntry } from "./fake-access";
 
 const es = createTexts("es").global;
 const en = createTexts("en").global;
 
-function entry(fields: Partial<ActivityEntry> = {}): ActivityEntry {
-  return {
-    at: 1_700_000_000_000,
-    key: "3:5",
-    agent: "Ana",
-    organization: "Acme",
-    kind: "files.read",
-    what: "/home/ana/notes.txt",
-    status: "done",
-    ...fields,
-  };
-}
+const entry = (fields: Partial<ActivityEntry> = {}) => activityEntry(1_700_000_000_000, fields);
 
 describe("kinds", () => {
   it.each([

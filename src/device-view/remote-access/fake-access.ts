@@ -37,6 +37,20 @@ export function listedAgent(
   };
 }
 
+/** One logged action: Ana of Acme read a file, at `at`, with `fields` laid over it. */
+export function activityEntry(at: number, fields: Partial<ActivityEntry> = {}): ActivityEntry {
+  return {
+    at,
+    key: "3:5",
+    agent: "Ana",
+    organization: "Acme",
+    kind: "files.read",
+    what: "/home/ana/notes.txt",
+    status: "done",
+    ...fields,
+  };
+}
+
 export function fakeAccess(data: FakeAccessData): FakeAccess {
   const calls: FakeAccess["calls"] = [];
   const handlers = new Set<() => void>();
