@@ -276,3 +276,29 @@ export function actQuestion(parts: StepParts, redact: (text: string) => string):
     irreversible: isIrreversible({ kind, key, agent_says, el }),
   };
 }
+
+/** What the runner learned of an upload before asking the gate. */
+export interface UploadParts {
+  readonly site: string;
+  /** The full path of the file that would go into the field. */
+  readonly path: string;
+  readonly ref: number;
+  /** The node id of the file input's form, or null. */
+  readonly form: number | null;
+  /** A file of this computer; a downloaded chat attachment the person has already seen is not. */
+  readonly local: boolean;
+}
+
+/** The gate's question for putting a file into a field: only a file of this computer cannot be taken back. */
+export function uploadQuestion(parts: UploadParts): ActQuestion {
+  const { site, path, ref, form, local } = parts;
+  return {
+    kind: "browser.upload",
+    site,
+    host: new URL(site).host,
+    name: path,
+    ref,
+    form,
+    irreversible: local,
+  };
+}

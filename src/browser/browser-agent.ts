@@ -15,10 +15,11 @@ import {
   SETTLE_START_MS,
   selectAllEvents,
 } from "./browser-act-input";
-import { type ActQuestion, actQuestion, siteOf } from "./browser-act-rules";
+import { type ActQuestion, actQuestion, siteOf, uploadQuestion } from "./browser-act-rules";
 import type { HistoryStep } from "./browser-keys";
 import {
   ACTIVE_FN,
+  FILE_INPUT_FN,
   FOCUS_FN,
   FORM_FN,
   PICK_DESCRIBE_FN,
@@ -45,13 +46,23 @@ export type BrowserAction =
   | { session: string; kind: "browser.tab_select" | "browser.tab_close"; tab: string }
   | { session: string; kind: "browser.snapshot" | "browser.screenshot" }
   | { session: string; kind: "browser.wait"; wait_ms?: number; text?: string }
-  | ElementAction;
+  | ElementAction
+  | UploadAction;
 
 /** A step on one element of the page, the element given by its ref or, for a key, the focused one. */
 export type ElementAction =
   | { session: string; kind: "browser.click"; ref: number; irreversible?: boolean }
   | { session: string; kind: "browser.type"; ref: number; text: string }
   | { session: string; kind: "browser.press"; key: string; ref?: number; irreversible?: boolean };
+
+/** A prepared file into the file field behind the element: `local` for a file of this computer. */
+export interface UploadAction {
+  session: string;
+  kind: "browser.upload";
+  ref: number;
+  file: string;
+  local: boolean;
+}
 
 export type GateAnswer = "go" | "approval" | "denied";
 
@@ -136,6 +147,7 @@ export const OWN_FUNCTIONS: readonly string[] = [
   SELECT_FN,
   FOCUS_FN,
   ACTIVE_FN,
+  FILE_INPUT_FN,
   FORM_FN,
   PICK_DESCRIBE_FN,
 ];
@@ -517,6 +529,52 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     }
   }
 
+  /**
+   * Puts the prepared file into the file field the element leads to. The page can read the file the moment it is
+   * set, so nothing is set before the gate has said "go".
+   */
+  async function uploadTo(
+    tab: TabPage,
+    action: UploadAction,
+    gate: ActGate,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    const site = siteOf(tab.url());
+    if (site === undefined) return fail("HOST_BROWSER_NO_ELEMENT", "There is no web page open");
+    const handles: (string | undefined)[] = [];
+    try {
+      const world = await isolatedWorld(tab);
+      const element = await resolve(tab, action.ref, world);
+      handles.push(element);
+      if (element === undefined) return noElement();
+      const input = await callForObject(tab, element, FILE_INPUT_FN);
+      handles.push(input);
+      if (input === undefined) return fail("HOST_BROWSER_NOT_FILE_INPUT", "Not a file field");
+      const described = (await cdp(tab, "DOM.describeNode", { objectId: input })) as {
+        node: { backendNodeId: number };
+      };
+      const question = uploadQuestion({
+        site,
+        path: action.file,
+        ref: action.ref,
+        form: await formOf(tab, input),
+        local: action.local,
+      });
+      const answer = await gate(question);
+      if (answer === "approval") return fail("HOST_BROWSER_APPROVAL", "The person has to approve it first");
+      if (answer !== "go") return fail("HOST_ACTION_DENIED", "The person did not allow it");
+      // An action already answered as out of time puts no file into the page afterwards.
+      if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+      await cdp(tab, "DOM.setFileInputFiles", {
+        files: [action.file],
+        backendNodeId: described.node.backendNodeId,
+      });
+      return where(tab);
+    } finally {
+      releaseAll(tab, handles);
+    }
+  }
+
   async function setColorScheme(tab: TabPage, scheme: ColorScheme): Promise<void> {
     if (!tab.alive()) return;
     if (scheme !== "system") {
@@ -678,6 +736,9 @@ export function createBrowserAgent(clock: Clock = systemClock) {
       case "browser.press":
         if (action.ref !== undefined && staleRefs.has(tab)) return noElement();
         return actOnElement(tab, action, gate, signal);
+      case "browser.upload":
+        if (staleRefs.has(tab)) return noElement();
+        return uploadTo(tab, action, gate, signal);
     }
   }
 

@@ -151,3 +151,28 @@ export const PICK_DESCRIBE_FN = `function () {
     height: box.height,
   };
 }`;
+
+/**
+ * Run on the node behind a ref → the file input it leads to, or null: the element itself, its labelled control,
+ * the one file input inside a button, a label or an element with the role "button", or the control of the label
+ * it is in. A container with several file inputs yields none of them: the agent must name which. Usable means
+ * enabled and in the main frame's document.
+ */
+export const FILE_INPUT_FN = `function () {
+  const el = this.nodeType === 1 ? this : this.nodeType === 3 ? this.parentElement : null;
+  if (!el) return null;
+  const isFile = (node) =>
+    Boolean(node) && node.nodeType === 1 && node.tagName.toLowerCase() === "input" &&
+    String(node.type).toLowerCase() === "file";
+  const usable = (node) => isFile(node) && !node.matches(":disabled") && node.ownerDocument === document;
+  const tag = el.tagName.toLowerCase();
+  const candidates = [el];
+  if (tag === "label") candidates.push(el.control);
+  if (tag === "button" || tag === "label" || el.getAttribute("role") === "button") {
+    const inside = Array.from(el.querySelectorAll("input")).filter(isFile);
+    if (inside.length === 1) candidates.push(inside[0]);
+  }
+  const label = el.closest("label");
+  if (label) candidates.push(label.control);
+  return candidates.find(usable) || null;
+}`;

@@ -455,7 +455,7 @@ export async function preparedRequest(action: HostAction): Promise<BrowserReques
 
 /** The runner's form of a request, or none for the kinds whose page work is not part of the app yet. */
 function runnable(request: BrowserAction): RunnableAction | undefined {
-  const { session, kind, url, tab, text, wait_ms, ref, key, irreversible } = request;
+  const { session, kind, url, tab, text, wait_ms, ref, key, irreversible, file, local } = request;
   switch (kind) {
     case "browser.navigate":
       return url === undefined ? undefined : { session, kind, url };
@@ -490,6 +490,10 @@ function runnable(request: BrowserAction): RunnableAction | undefined {
         ...(ref === undefined ? {} : { ref }),
         irreversible: irreversible === true,
       };
+    case "browser.upload":
+      return ref === undefined || file === undefined
+        ? undefined
+        : { session, kind, ref, file, local: local === true };
     default:
       return undefined;
   }

@@ -1,5 +1,7 @@
 // The act gate on the road: a step on a real page, sent through the road with the shell link signed in
 // against the stand-in service, the approval round with its key, and a link stopped while the step runs.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { type BrowserAgent, createBrowserAgent } from "../../src/browser/browser-agent";
@@ -13,7 +15,9 @@ import { useFixtureServers } from "./servers";
 const PAGE = `<title>Chat</title><script>
   window.clicks = [];
   addEventListener("click", (event) => clicks.push(event.target.textContent), true);
-</script><button id="send">Enviar mensaje</button> <button id="filter">Borrar filtros</button>`;
+</script><button id="send">Enviar mensaje</button> <button id="filter">Borrar filtros</button>
+<form id="mail"><button id="attach" type="button">Adjuntar<input id="file" type="file" hidden></button>
+<button id="submit" type="button">Enviar</button></form>`;
 
 describePage("the act gate on the road", ({ browser }) => {
   const [site] = useFixtureServers();
@@ -63,12 +67,12 @@ describePage("the act gate on the road", ({ browser }) => {
     }
   }
 
-  function click(selector: string, extra: Record<string, unknown> = {}) {
+  function click(selector: string, extra: Record<string, unknown> = {}, kind = "browser.click") {
     return refOf(selector).then((ref) =>
       handle(
         {
           id: `b${++ids}`,
-          kind: "browser.click",
+          kind,
           turn_id: "t1",
           agent: ADA,
           organization: ORG,
@@ -105,6 +109,34 @@ describePage("the act gate on the road", ({ browser }) => {
       data: { approval: { name: "Enviar factura" } },
     });
     expect(await clicks()).toEqual(["Enviar mensaje"]);
+  });
+
+  it("asks before a local file goes into a field, sets it on the approved repeat, and lets its form be sent once", async () => {
+    await road.start({ locale: "es" });
+    const host = new URL(site.url("/")).host;
+    const report = join(road.granted, "report.pdf");
+    writeFileSync(report, "%PDF");
+    const files = () =>
+      tab.page.evaluate(() =>
+        Array.from((document.getElementById("file") as HTMLInputElement).files ?? []).map(
+          (file) => file.name,
+        ),
+      );
+    const asked = await click("#attach", { path: report }, "browser.upload");
+    expect(asked).toEqual({
+      status: "denied",
+      code: "HOST_BROWSER_APPROVAL",
+      data: { approval: { key: expect.any(String), title: `Subir «report.pdf» a ${host}`, name: report } },
+    });
+    expect(await files()).toEqual([]);
+    const { key } = (asked as { data: { approval: { key: string } } }).data.approval;
+    expect(await click("#attach", { path: report, approved_key: key }, "browser.upload")).toMatchObject({
+      status: "done",
+    });
+    expect(await files()).toEqual(["report.pdf"]);
+    expect(await click("#submit")).toMatchObject({ status: "done" });
+    expect(await click("#submit")).toMatchObject({ status: "denied", code: "HOST_BROWSER_APPROVAL" });
+    expect(await clicks()).toEqual(["Enviar"]);
   });
 
   it("denies an irreversible step when the link stops during the action, and lets a reversible one go", async () => {
