@@ -11,6 +11,7 @@ import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
 import {
   attachWebview,
+  bindDebugger,
   certificateError,
   checkPermission,
   contentsRecord,
@@ -500,10 +501,33 @@ describe("the panel's values", () => {
     expect(browser.colorScheme()).toBe("dark");
   });
 
-  it("answers a picker that cannot start with its end at once; turning it off says nothing", () => {
+  it("answers a picker asked for with no tab open with its end at once; turning it off says nothing", () => {
     send("hv:browser:pick", false);
     expect(pushes("hv:browser:pick-ended")).toEqual([]);
     send("hv:browser:pick", true);
+    expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
+  });
+
+  it("switches the engine's inspect mode on for the active tab and ends the picker when another tab is shown", async () => {
+    send("hv:browser:tab", "new", "");
+    const first = tabPages()[0] as Electron.WebContents;
+    const sent: string[] = [];
+    bindDebugger(first, {
+      send: async (method, params) => {
+        sent.push(`${method} ${JSON.stringify((params as { mode?: string } | undefined)?.mode ?? "")}`);
+        return {};
+      },
+    });
+    send("hv:browser:pick", true);
+    await vi.waitFor(() => expect(sent).toContain('Overlay.setInspectMode "searchForNode"'));
+    expect(sent.slice(0, 2)).toEqual(['DOM.enable ""', 'Overlay.enable ""']);
+    expect(pushes("hv:browser:pick-ended")).toEqual([]);
+    send("hv:browser:tab", "new", "");
+    expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
+    await vi.waitFor(() => expect(sent).toContain('Overlay.setInspectMode "none"'));
+    // Nothing holds the first tab's debugger any more.
+    await vi.waitFor(() => expect(first.debugger.isAttached()).toBe(false));
+    send("hv:browser:pick", false);
     expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
   });
 
