@@ -1,7 +1,7 @@
 // One agent action in the agent browser: it borrows the browser from the agent host, does the work in the tab
 // and answers with a fixed code. Pages are reached only through the tab port and only through one DevTools
 // channel, which lets a short list of methods through and runs no code in a page but the app's own.
-import { errorMessage } from "../core/values";
+import { errorMessage, isRecord } from "../core/values";
 import {
   clickEvents,
   clickPoint,
@@ -182,6 +182,31 @@ export function waitLimit(waitMs: number | undefined, text: string | undefined):
 /** Without a gate nothing is clicked, typed or pressed. */
 const denyAll: ActGate = () => "denied";
 
+const PICK_LABEL_MAX = 200;
+const PICK_SELECTOR_MAX = 1000;
+const PICK_HTML_MAX = 4000;
+const PICK_URL_MAX = 2048;
+const PICK_BLUE = { r: 79, g: 140, b: 255 };
+const PICK_HIGHLIGHT = {
+  showInfo: true,
+  contentColor: { ...PICK_BLUE, a: 0.15 },
+  borderColor: { ...PICK_BLUE, a: 1 },
+};
+
+/** A picked element as the app reads it: masked texts within their limits and its box in the viewport. */
+export interface PickDescription {
+  readonly label: string;
+  readonly selector: string;
+  readonly html: string;
+  readonly url: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** A credential is filled in the tab's current document. */
+  readonly secret: boolean;
+}
+
 interface Waiter {
   readonly outcome: Promise<BrowserOutcome>;
   /** Settles unread: the step it was armed for never started. */
@@ -193,6 +218,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   const forcedScheme = new WeakSet<TabPage>();
   const staleRefs = new WeakSet<TabPage>();
   const watched = new WeakSet<TabPage>();
+  const picking = new WeakSet<TabPage>();
 
   // Credentials filled into a page are masked here once they can be filled.
   const redactFor = (_tab: TabPage, text: string): string => text;
@@ -205,7 +231,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   }
 
   function debuggerHeld(tab: TabPage): boolean {
-    return forcedScheme.has(tab);
+    return forcedScheme.has(tab) || picking.has(tab);
   }
 
   function forgetRefs(tab: TabPage): void {
@@ -790,8 +816,54 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     }
   }
 
+  /** The engine's own highlight under the mouse; its click arrives as `Overlay.inspectNodeRequested`. */
+  async function inspectMode(tab: TabPage, on: boolean): Promise<void> {
+    if (on) {
+      picking.add(tab);
+      await cdp(tab, "DOM.enable");
+      await cdp(tab, "Overlay.enable");
+      await cdp(tab, "Overlay.setInspectMode", { mode: "searchForNode", highlightConfig: PICK_HIGHLIGHT });
+      return;
+    }
+    picking.delete(tab);
+    if (!tab.alive() || !tab.devtools.attached()) return;
+    await cdp(tab, "Overlay.setInspectMode", { mode: "none", highlightConfig: {} }).catch(() => {});
+    detachIdle(tab);
+  }
+
+  /** What the picked node is, read in the app's own world and masked before it is cut; none when unreadable. */
+  async function describePicked(tab: TabPage, nodeId: number): Promise<PickDescription | undefined> {
+    if (!Number.isInteger(nodeId) || nodeId <= 0) return undefined;
+    const world = await isolatedWorld(tab);
+    const objectId = await resolve(tab, nodeId, world);
+    if (objectId === undefined) return undefined;
+    try {
+      const found = await call(tab, objectId, PICK_DESCRIBE_FN);
+      if (!isRecord(found)) return undefined;
+      const cut = (value: unknown, max: number) =>
+        redactFor(tab, typeof value === "string" ? value : "").slice(0, max);
+      const finite = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+      return {
+        label: cut(found.label, PICK_LABEL_MAX),
+        selector: cut(found.selector, PICK_SELECTOR_MAX),
+        html: cut(found.html, PICK_HTML_MAX),
+        url: cut(tab.url(), PICK_URL_MAX),
+        x: finite(found.x),
+        y: finite(found.y),
+        width: finite(found.width),
+        height: finite(found.height),
+        // Set once credentials can be filled into a page.
+        secret: false,
+      };
+    } finally {
+      releaseAll(tab, [objectId]);
+    }
+  }
+
   return {
     cdp,
+    inspectMode,
+    describePicked,
     isolatedWorld,
     resolve,
     call,

@@ -34,6 +34,7 @@ import {
   LEGACY_SHARED_PARTITION,
   partitionOf,
 } from "./browser-partition";
+import { createPicker } from "./browser-pick";
 import { safeHttp, toUrl } from "./browser-url";
 import { fromWebContents, type TabPage } from "./tab-page";
 
@@ -306,8 +307,7 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
 
   const guard = createNetGuard(() => deps?.ownOrigins ?? []);
 
-  // The picker arrives with its own module.
-  const stopPick = (): boolean => false;
+  const { startPick, stopPick } = createPicker(agent);
 
   // Credentials filled into a page are masked here once they can be filled.
   const redactFor = (_page: WebContents, text: string): string => text;
@@ -863,9 +863,19 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
       }
     },
     colorScheme: () => colorScheme,
-    /** The picker is not there yet: it fails to start, which the panel hears at once. */
+    /** The panel hears that nothing is picking when there is no page to pick on. */
     browserPick(on: boolean): void {
-      if (on) deps?.onPickEnded();
+      const page = activePage();
+      if (!on || !page) {
+        stopPick();
+        if (on) deps?.onPickEnded();
+        return;
+      }
+      void startPick(
+        fromWebContents(page),
+        (element) => deps?.onPicked({ ...element }),
+        () => deps?.onPickEnded(),
+      );
     },
     setBrowserSessionMode,
     isBrowserSession: (web: Session): boolean => sessions.has(web),

@@ -3,6 +3,7 @@
 import { BrowserWindow, session, webContents } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type AgentBrowser, createBrowser, MAX_TABS } from "../../src/browser/browser";
+import { fromWebContents } from "../../src/browser/tab-page";
 import { registerBrowserChannels } from "../../src/core/channels-browser";
 import { createCore } from "../../src/core/core";
 import { browserDeps } from "../../src/core/deps";
@@ -11,6 +12,7 @@ import { startupValues } from "../../src/core/startup";
 import type { Core } from "../../src/core/state";
 import {
   attachWebview,
+  bindDebugger,
   certificateError,
   checkPermission,
   contentsRecord,
@@ -500,10 +502,71 @@ describe("the panel's values", () => {
     expect(browser.colorScheme()).toBe("dark");
   });
 
-  it("answers a picker that cannot start with its end at once; turning it off says nothing", () => {
+  it("answers a picker asked for with no tab open with its end at once; turning it off says nothing", () => {
     send("hv:browser:pick", false);
     expect(pushes("hv:browser:pick-ended")).toEqual([]);
     send("hv:browser:pick", true);
+    expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
+  });
+
+  it("switches the engine's inspect mode on for the active tab and ends the picker when another tab is shown", async () => {
+    send("hv:browser:tab", "new", "");
+    const first = tabPages()[0] as Electron.WebContents;
+    const sent: string[] = [];
+    bindDebugger(first, {
+      send: async (method, params) => {
+        sent.push(`${method} ${JSON.stringify((params as { mode?: string } | undefined)?.mode ?? "")}`);
+        return {};
+      },
+    });
+    send("hv:browser:pick", true);
+    await vi.waitFor(() => expect(sent).toContain('Overlay.setInspectMode "searchForNode"'));
+    expect(sent.slice(0, 2)).toEqual(['DOM.enable ""', 'Overlay.enable ""']);
+    expect(pushes("hv:browser:pick-ended")).toEqual([]);
+    send("hv:browser:tab", "new", "");
+    expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
+    await vi.waitFor(() => expect(sent).toContain('Overlay.setInspectMode "none"'));
+    // Nothing holds the first tab's debugger any more.
+    await vi.waitFor(() => expect(first.debugger.isAttached()).toBe(false));
+    send("hv:browser:pick", false);
+    expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
+  });
+
+  it("pushes the clicked element to the panel, and ends at once when the inspect mode cannot start", async () => {
+    send("hv:browser:tab", "new", "");
+    const page = tabPages()[0] as Electron.WebContents;
+    send("hv:browser:pick", true);
+    // Unbound, every command fails: the inspect mode never comes on and nothing keeps the debugger.
+    await vi.waitFor(() => expect(pushes("hv:browser:pick-ended")).toEqual([[]]));
+    expect(browser.agent.debuggerHeld(fromWebContents(page))).toBe(false);
+
+    const answers: Record<string, unknown> = {
+      "Page.getFrameTree": { frameTree: { frame: { id: "main" } } },
+      "Page.createIsolatedWorld": { executionContextId: 3 },
+      "DOM.resolveNode": { object: { objectId: "node-1" } },
+      "Runtime.callFunctionOn": {
+        result: {
+          value: {
+            label: "<b>",
+            selector: "b",
+            html: "<b>x</b>",
+            x: 10,
+            y: 20,
+            width: 900,
+            height: Number.NaN,
+          },
+        },
+      },
+    };
+    bindDebugger(page, { send: async (method) => answers[method] ?? {} });
+    send("hv:browser:pick", true);
+    await vi.waitFor(() => expect(page.debugger.isAttached()).toBe(true));
+    page.debugger.emit("message", {}, "Overlay.inspectNodeRequested", { backendNodeId: 7 });
+    await vi.waitFor(() => expect(pushes("hv:browser:picked")).toHaveLength(1));
+    // A height that is no number leaves nothing to picture; the rest is still delivered.
+    expect(pushes("hv:browser:picked")[0]).toEqual([
+      { label: "<b>", selector: "b", html: "<b>x</b>", url: page.getURL(), screenshot: null },
+    ]);
     expect(pushes("hv:browser:pick-ended")).toEqual([[]]);
   });
 
