@@ -461,6 +461,22 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   }
 
   /**
+   * The gate's answer to one step, or nothing when the step may go. An action already answered as out of time
+   * (its signal fired while the person was asked) changes nothing in the page afterwards.
+   */
+  async function askGate(
+    gate: ActGate,
+    question: ActQuestion,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome | undefined> {
+    const answer = await gate(question);
+    if (answer === "approval") return fail("HOST_BROWSER_APPROVAL", "The person has to approve it first");
+    if (answer !== "go") return fail("HOST_ACTION_DENIED", "The person did not allow it");
+    if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+    return undefined;
+  }
+
+  /**
    * A click, typing or a key on one element, the way a person would do it. Nothing reaches the page before the
    * gate has said "go"; before that a click's element is only scrolled into view.
    */
@@ -527,10 +543,8 @@ export function createBrowserAgent(clock: Clock = systemClock) {
         },
         (text) => redactFor(tab, text),
       );
-      const answer = await gate(question);
-      if (answer === "approval") return fail("HOST_BROWSER_APPROVAL", "The person has to approve it first");
-      if (answer !== "go") return fail("HOST_ACTION_DENIED", "The person did not allow it");
-      if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+      const refused = await askGate(gate, question, signal);
+      if (refused) return refused;
       switch (action.kind) {
         case "browser.click":
           await dispatch(tab, "Input.dispatchMouseEvent", clickEvents(point as Point));
@@ -586,11 +600,8 @@ export function createBrowserAgent(clock: Clock = systemClock) {
         form: await formOf(tab, input),
         local: action.local,
       });
-      const answer = await gate(question);
-      if (answer === "approval") return fail("HOST_BROWSER_APPROVAL", "The person has to approve it first");
-      if (answer !== "go") return fail("HOST_ACTION_DENIED", "The person did not allow it");
-      // An action already answered as out of time puts no file into the page afterwards.
-      if (signal?.aborted) return fail("HOST_BROWSER_GONE", CANCELLED);
+      const refused = await askGate(gate, question, signal);
+      if (refused) return refused;
       await cdp(tab, "DOM.setFileInputFiles", {
         files: [action.file],
         backendNodeId: described.node.backendNodeId,
