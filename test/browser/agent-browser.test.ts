@@ -4,12 +4,6 @@ import { BrowserWindow, session, webContents } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type AgentBrowser, createBrowser, MAX_TABS } from "../../src/browser/browser";
 import { fromWebContents } from "../../src/browser/tab-page";
-import { registerBrowserChannels } from "../../src/core/channels-browser";
-import { createCore } from "../../src/core/core";
-import { browserDeps } from "../../src/core/deps";
-import { guardContents } from "../../src/core/security";
-import { startupValues } from "../../src/core/startup";
-import type { Core } from "../../src/core/state";
 import {
   attachWebview,
   bindDebugger,
@@ -17,7 +11,6 @@ import {
   checkPermission,
   contentsRecord,
   crashRenderer,
-  fireReady,
   ipc,
   navigate,
   openPopup,
@@ -25,15 +18,14 @@ import {
   preventUnload,
   requestDevicePermission,
   requestPermission,
-  resetElectron,
   route,
   sentTo,
   sessionRecord,
   startDownload,
   viewState,
 } from "../electron/control";
+import { startAgentBrowser, tabPagesOf } from "./browser-harness";
 
-let core: Core;
 let main: BrowserWindow;
 let browser: AgentBrowser;
 
@@ -47,13 +39,7 @@ const pushes = (channel: string) =>
 const lastState = () => pushes("hv:browser:state").at(-1)?.[0] as ReturnType<AgentBrowser["browserState"]>;
 const RECT = { x: 100, y: 50, width: 800, height: 600 };
 
-/** Every live tab page, in strip order (the browser's pages are the views of its sessions). */
-function tabPages(): Electron.WebContents[] {
-  return webContents
-    .getAllWebContents()
-    .filter((page) => browser.isBrowserSession(page.session))
-    .sort((a, b) => a.id - b.id);
-}
+const tabPages = () => tabPagesOf(browser);
 
 function hungViews(): Electron.View[] {
   return main.contentView.children;
@@ -64,16 +50,7 @@ async function settled(): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetElectron();
-  fireReady();
-  core = createCore(startupValues({ isPackaged: true, env: {}, version: "0.1.0" }));
-  browser = createBrowser();
-  guardContents(core, { isForeignSession: browser.isBrowserSession });
-  registerBrowserChannels(core.panel, browser);
-  main = core.panel.create();
-  await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
-  main.setContentSize(1400, 900);
-  browser.startBrowser(browserDeps(core));
+  ({ main, browser } = await startAgentBrowser());
 });
 
 describe("start", () => {

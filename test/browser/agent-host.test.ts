@@ -1,21 +1,11 @@
 // The agent host over the real browser and its production tab port, on the in-memory runtime with fake timers:
 // one action at a time, the person's chat in front or a background hold, the parked view, the lease and the glow.
-import { type BrowserWindow, session, webContents } from "electron";
+import { type BrowserWindow, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type AgentBrowser,
-  createBrowser,
-  HOLD_MS,
-  PARKED_SIZE,
-  VISIBLE_WAIT_MS,
-} from "../../src/browser/browser";
+import { type AgentBrowser, HOLD_MS, PARKED_SIZE, VISIBLE_WAIT_MS } from "../../src/browser/browser";
 import { QUIET_MS } from "../../src/browser/browser-glow";
-import { registerBrowserChannels } from "../../src/core/channels-browser";
-import { createCore } from "../../src/core/core";
-import { browserDeps } from "../../src/core/deps";
-import { guardContents } from "../../src/core/security";
-import { startupValues } from "../../src/core/startup";
-import { contentsRecord, fireReady, ipc, resetElectron, sentTo, viewState } from "../electron/control";
+import { contentsRecord, ipc, sentTo, viewState } from "../electron/control";
+import { startAgentBrowser, tabPagesOf } from "./browser-harness";
 
 let main: BrowserWindow;
 let browser: AgentBrowser;
@@ -32,12 +22,7 @@ const ADA = { id: 7, name: "Ada" };
 const GRACE = { id: 9, name: "Grace" };
 const background = (agent = ADA) => browser.browserAgentHost({ background: true, agent });
 
-function tabPages(): Electron.WebContents[] {
-  return webContents
-    .getAllWebContents()
-    .filter((page) => browser.isBrowserSession(page.session))
-    .sort((a, b) => a.id - b.id);
-}
+const tabPages = () => tabPagesOf(browser);
 
 /** The person has this chat's browser open in front of her. */
 async function show(chat: string, agent = ADA.id): Promise<void> {
@@ -49,16 +34,7 @@ const hidePanel = () => invoke("hv:browser:place", null);
 const sheets = (page: Electron.WebContents | undefined) => (page ? contentsRecord(page).insertedCss : []);
 
 beforeEach(async () => {
-  resetElectron();
-  fireReady();
-  const core = createCore(startupValues({ isPackaged: true, env: {}, version: "0.1.0" }));
-  browser = createBrowser();
-  guardContents(core, { isForeignSession: browser.isBrowserSession });
-  registerBrowserChannels(core.panel, browser);
-  main = core.panel.create();
-  await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
-  main.setContentSize(1400, 900);
-  browser.startBrowser(browserDeps(core));
+  ({ main, browser } = await startAgentBrowser());
   vi.useFakeTimers();
 });
 

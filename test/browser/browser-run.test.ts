@@ -1,8 +1,8 @@
 // A browser action from the road to its answer: the turn's budget, the runner's cancellation and its one
 // release, and the tab kinds' outcomes, over the real browser on the in-memory runtime with fake timers.
-import { type BrowserWindow, webContents } from "electron";
+import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AgentBrowser, createBrowser, MAX_TABS } from "../../src/browser/browser";
+import { type AgentBrowser, MAX_TABS } from "../../src/browser/browser";
 import {
   type BrowserAgentHost,
   type Clock,
@@ -10,19 +10,11 @@ import {
   systemClock,
 } from "../../src/browser/browser-agent";
 import { fromWebContents } from "../../src/browser/tab-page";
-import { registerBrowserChannels } from "../../src/core/channels-browser";
-import { createCore } from "../../src/core/core";
-import { browserDeps } from "../../src/core/deps";
-import { guardContents } from "../../src/core/security";
-import { startupValues } from "../../src/core/startup";
 import { type HostAction, runBrowser } from "../../src/shell/action-road";
-import { fireReady, ipc, resetElectron } from "../electron/control";
+import { ipc } from "../electron/control";
+import { startAgentBrowser, tabPagesOf } from "./browser-harness";
 
-const tabPages = () =>
-  webContents
-    .getAllWebContents()
-    .filter((page) => browser.isBrowserSession(page.session))
-    .sort((a, b) => a.id - b.id);
+const tabPages = () => tabPagesOf(browser);
 
 let main: BrowserWindow;
 let browser: AgentBrowser;
@@ -42,16 +34,7 @@ const run = (fields: Record<string, unknown>, clock: Clock = systemClock) =>
   runBrowser(action(fields), { browser, clock });
 
 beforeEach(async () => {
-  resetElectron();
-  fireReady();
-  const core = createCore(startupValues({ isPackaged: true, env: {}, version: "0.1.0" }));
-  browser = createBrowser();
-  guardContents(core, { isForeignSession: browser.isBrowserSession });
-  registerBrowserChannels(core.panel, browser);
-  main = core.panel.create();
-  await vi.waitFor(() => expect(main.webContents.isLoading()).toBe(false));
-  main.setContentSize(1400, 900);
-  browser.startBrowser(browserDeps(core));
+  ({ main, browser } = await startAgentBrowser());
   ipc.send("hv:browser:session", panel(), "chat", CHAT, 7);
   await ipc.invoke("hv:browser:place", panel(), RECT);
   // Each host the road makes counts its own releases.
