@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { holdRenamesIn } from "../../test/shell/held-renames";
 import {
   ACTIVITY_MAX,
   type ActivityAction,
@@ -48,20 +49,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   };
 });
 
-/** Holds every rename into `path` until the answer is called. */
-function holdRenames(path: string): () => void {
-  let release = () => {};
-  disk.held.set(
-    path,
-    new Promise<void>((resolve) => {
-      release = resolve;
-    }),
-  );
-  return () => {
-    disk.held.delete(path);
-    release();
-  };
-}
+const holdRenames = (path: string) => holdRenamesIn(disk.held, path);
 
 const AGENT = { id: 345, name: "Ada" };
 const ORGANIZATION = { id: 12, name: "Acme" };

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry } from "../../src/shell/activity-log";
+import { holdRenamesIn } from "../shell/held-renames";
 
 const disk = vi.hoisted(() => ({ held: new Map<string, Promise<void>>(), waiting: 0 }));
 
@@ -60,17 +61,7 @@ function entry(at: number): ActivityEntry {
   };
 }
 
-/** Every rename into `path` waits until the answer is called. */
-function holdRenames(path: string): () => void {
-  let release = () => {};
-  disk.held.set(
-    path,
-    new Promise<void>((resolve) => {
-      release = resolve;
-    }),
-  );
-  return () => release();
-}
+const holdRenames = (path: string) => holdRenamesIn(disk.held, path);
 
 /** The app running with its window, and a write of the activity held on its way to the disk. */
 async function quitWithHeldWrite() {

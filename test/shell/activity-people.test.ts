@@ -13,6 +13,7 @@ import {
 import { fireReady, resetElectron } from "../electron/control";
 import { useService } from "../service/use-service";
 import { activityFile, eventually, ManualClock, shellDeps, signIn } from "./harness";
+import { holdRenamesIn } from "./held-renames";
 
 const disk = vi.hoisted(() => ({ held: new Map<string, Promise<void>>() }));
 
@@ -44,19 +45,7 @@ afterEach(() => {
   setActionHandler(undefined);
 });
 
-function holdRenames(path: string): () => void {
-  let release = () => {};
-  disk.held.set(
-    path,
-    new Promise<void>((resolve) => {
-      release = resolve;
-    }),
-  );
-  return () => {
-    disk.held.delete(path);
-    release();
-  };
-}
+const holdRenames = (path: string) => holdRenamesIn(disk.held, path);
 
 /** Signs `userId` in and waits until their installation is current and proven. */
 async function switchTo(userId: number, registers: boolean): Promise<void> {
