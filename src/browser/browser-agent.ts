@@ -16,6 +16,7 @@ import {
   selectAllEvents,
 } from "./browser-act-input";
 import { type ActQuestion, actQuestion, siteOf, uploadQuestion } from "./browser-act-rules";
+import type { CredentialField, CredentialTarget } from "./browser-credential";
 import type { HistoryStep } from "./browser-keys";
 import {
   ACTIVE_FN,
@@ -47,7 +48,8 @@ export type BrowserAction =
   | { session: string; kind: "browser.snapshot" | "browser.screenshot" }
   | { session: string; kind: "browser.wait"; wait_ms?: number; text?: string }
   | ElementAction
-  | UploadAction;
+  | UploadAction
+  | CredentialAction;
 
 /** A step on one element of the page, the element given by its ref or, for a key, the focused one. */
 export type ElementAction =
@@ -62,6 +64,16 @@ export interface UploadAction {
   ref: number;
   file: string;
   local: boolean;
+}
+
+/** A password or one-time code typed into one field of an allowed https page; the value never comes back. */
+export interface CredentialAction {
+  session: string;
+  kind: "browser.fill_credential";
+  ref: number;
+  field: CredentialField;
+  secret: string;
+  allow: readonly CredentialTarget[];
 }
 
 export type GateAnswer = "go" | "approval" | "denied";

@@ -10,6 +10,9 @@ export interface CredentialTarget {
   readonly subdomains: boolean;
 }
 
+/** The kind of field a credential goes into. */
+export type CredentialField = "PASSWORD" | "OTP";
+
 /** What stands for a filled value in every text that leaves the browser. */
 export const CREDENTIAL_MASK = "[hidden]";
 

@@ -15,7 +15,7 @@ import {
   systemClock,
 } from "../browser/browser-agent";
 import { type ApprovalRequest, approvalAsk } from "../browser/browser-approval";
-import { type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
+import { type CredentialField, type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
 import { BrowserGrants, decideAct } from "../browser/browser-grants";
 import { downloadAttachment, localFile } from "../browser/browser-upload";
 import { errorMessage, isRecord } from "../core/values";
@@ -347,7 +347,7 @@ export interface BrowserAction {
   readonly file?: string;
   /** A file of this computer, not a downloaded chat attachment. */
   readonly local?: boolean;
-  readonly field?: "PASSWORD" | "OTP";
+  readonly field?: CredentialField;
   readonly secret?: string;
   readonly allow?: readonly CredentialTarget[];
 }
