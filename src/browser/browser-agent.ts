@@ -16,7 +16,18 @@ import {
   selectAllEvents,
 } from "./browser-act-input";
 import { type ActQuestion, actQuestion, siteOf, uploadQuestion } from "./browser-act-rules";
-import type { CredentialField, CredentialTarget } from "./browser-credential";
+import {
+  addSeen,
+  CRED_ARM_FN,
+  CRED_CHECK_FN,
+  CRED_FIELD_FN,
+  CRED_STATUS_FN,
+  type CredentialField,
+  type CredentialTarget,
+  credentialSiteAllowed,
+  redactSecrets,
+  wrongSiteMessage,
+} from "./browser-credential";
 import type { HistoryStep } from "./browser-keys";
 import {
   ACTIVE_FN,
@@ -123,6 +134,7 @@ export const WAIT_POLL_MS = 1000;
 export const SCREENSHOT_MAX_WIDTH = 1280;
 const JPEG_QUALITY = 70;
 const SHELL_WORLD = "hv-shell";
+const CREDENTIAL_WORLD = "hv-credential";
 export const ERR_ABORTED = -3;
 export const ERR_BLOCKED_BY_CLIENT = -20;
 const NO_START_MS = 1500;
@@ -162,6 +174,10 @@ export const OWN_FUNCTIONS: readonly string[] = [
   FILE_INPUT_FN,
   FORM_FN,
   PICK_DESCRIBE_FN,
+  CRED_FIELD_FN,
+  CRED_ARM_FN,
+  CRED_CHECK_FN,
+  CRED_STATUS_FN,
 ];
 
 export const CANCELLED = "Cancelled";
@@ -173,12 +189,21 @@ const NOT_ON_SCREEN = "The browser is not on screen";
 const QUESTION_NAME_MAX = 200;
 const NOT_EDITABLE = "HOST_BROWSER_NOT_EDITABLE";
 const PASSWORD_FIELD = "HOST_BROWSER_PASSWORD_FIELD";
+const WRONG_SITE = "HOST_BROWSER_CREDENTIAL_WRONG_SITE";
+const WRONG_FIELD = "HOST_BROWSER_CREDENTIAL_WRONG_FIELD";
+const PAGE_CHANGED = "The page changed — take a new snapshot";
+const NO_ANSWER = "The browser did not answer";
+const UNMASKED = "A credential is on this page and it cannot be hidden right now — reload the page";
 const MAC = process.platform === "darwin";
 const HIDDEN_MESSAGE =
   "The person does not have the browser open in this chat — ask them to open it, or to let you go on in the background from the browser panel";
 
 export function fail(code: string, message: string): BrowserOutcome {
   return { ok: false, code, message };
+}
+
+function unmasked(): BrowserOutcome {
+  return fail("HOST_BROWSER_CREDENTIAL_UNMASKED", UNMASKED);
 }
 
 export function noElement(): BrowserOutcome {
@@ -219,6 +244,24 @@ export interface PickDescription {
   readonly secret: boolean;
 }
 
+/** The document of a tab in which a credential was typed; it goes when the document goes. */
+interface FilledDocument {
+  readonly frameId: string;
+  readonly loaderId: string;
+  /** The context id of the document's "hv-credential" world, where the mask runs. */
+  readonly world: number;
+  /** A one-time code was filled in this document. */
+  otp: boolean;
+  /** The fields a value was filled into, or was about to be. */
+  readonly refs: number[];
+}
+
+interface MainFrame {
+  readonly id: string;
+  readonly loaderId: string;
+  readonly url: string;
+}
+
 interface Waiter {
   readonly outcome: Promise<BrowserOutcome>;
   /** Settles unread: the step it was armed for never started. */
@@ -231,9 +274,21 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   const staleRefs = new WeakSet<TabPage>();
   const watched = new WeakSet<TabPage>();
   const picking = new WeakSet<TabPage>();
+  const filled = new WeakMap<TabPage, FilledDocument>();
+  // The values filled in a tab outlive its documents: the next page can show one, or its address carry it.
+  const seen = new WeakMap<TabPage, string[]>();
+  const lifecycleWatched = new WeakSet<TabPage>();
 
-  // Credentials filled into a page are masked here once they can be filled.
-  const redactFor = (_tab: TabPage, text: string): string => text;
+  /** The text with each value filled in the tab replaced by the mask. */
+  function redactFor(tab: TabPage, text: string): string {
+    const values = seen.get(tab);
+    return values === undefined ? text : redactSecrets(text, values);
+  }
+
+  /** Whether the node is a field filled in the tab's current document. */
+  function holdsValue(tab: TabPage, ref: number): boolean {
+    return filled.get(tab)?.refs.includes(ref) === true;
+  }
 
   function where(tab: TabPage, extra: Record<string, unknown> = {}): BrowserOutcome {
     return {
@@ -243,7 +298,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   }
 
   function debuggerHeld(tab: TabPage): boolean {
-    return forcedScheme.has(tab) || picking.has(tab);
+    return forcedScheme.has(tab) || picking.has(tab) || filled.has(tab);
   }
 
   function forgetRefs(tab: TabPage): void {
@@ -287,14 +342,24 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     }
   }
 
-  /** A fresh isolated world in the tab's main frame: the page's scripts share its document, not its globals. */
-  async function isolatedWorld(tab: TabPage): Promise<number> {
-    const tree = (await cdp(tab, "Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const world = (await cdp(tab, "Page.createIsolatedWorld", {
-      frameId: tree.frameTree.frame.id,
-      worldName: SHELL_WORLD,
-    })) as { executionContextId: number };
+  async function mainFrame(tab: TabPage): Promise<MainFrame> {
+    const tree = (await cdp(tab, "Page.getFrameTree")) as {
+      frameTree: { frame: { id: string; loaderId: string; url: string; urlFragment?: string } };
+    };
+    const { id, loaderId, url, urlFragment } = tree.frameTree.frame;
+    return { id, loaderId, url: url + (urlFragment ?? "") };
+  }
+
+  /** A fresh isolated world in a frame: the page's scripts share its document, not its globals. */
+  async function worldIn(tab: TabPage, frameId: string, worldName: string): Promise<number> {
+    const world = (await cdp(tab, "Page.createIsolatedWorld", { frameId, worldName })) as {
+      executionContextId: number;
+    };
     return world.executionContextId;
+  }
+
+  async function isolatedWorld(tab: TabPage): Promise<number> {
+    return worldIn(tab, (await mainFrame(tab)).id, SHELL_WORLD);
   }
 
   /** The object behind a ref (the engine's stable node id) in the world, or nothing. */
@@ -350,14 +415,24 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   }
 
   function secretsOf(tab: TabPage): PageSecrets {
-    // Nothing is filled into a page yet, so no node holds a value.
-    return { redact: (text) => redactFor(tab, text), holdsValue: () => false };
+    return { redact: (text) => redactFor(tab, text), holdsValue: (ref) => holdsValue(tab, ref) };
   }
 
-  async function readLines(tab: TabPage): Promise<string[]> {
+  async function readLines(tab: TabPage, secrets: PageSecrets = secretsOf(tab)): Promise<string[]> {
     await cdp(tab, "Accessibility.enable");
     const tree = (await cdp(tab, "Accessibility.getFullAXTree")) as { nodes?: AXNodeData[] };
-    return pageLines(tree.nodes ?? [], secretsOf(tab));
+    return pageLines(tree.nodes ?? [], secrets);
+  }
+
+  /**
+   * Whether the current document shows a filled value in its text, the fields filled in it aside. The mask
+   * covers only the document a value was typed into; a later one that repeats it has none.
+   */
+  async function showsSecret(tab: TabPage): Promise<boolean> {
+    const values = seen.get(tab);
+    if (values === undefined) return false;
+    const raw = await readLines(tab, { redact: (text) => text, holdsValue: (ref) => holdsValue(tab, ref) });
+    return raw.some((line) => redactSecrets(line, values) !== line);
   }
 
   async function snapshot(tab: TabPage): Promise<string> {
@@ -366,6 +441,7 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   }
 
   async function screenshot(tab: TabPage): Promise<BrowserOutcome> {
+    if (await showsSecret(tab)) return unmasked();
     const capture = await tab.capture();
     if (!capture || capture.width <= 0 || capture.height <= 0)
       return fail("HOST_BROWSER_HIDDEN", NOT_ON_SCREEN);
@@ -624,6 +700,115 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     }
   }
 
+  /** The first fill in a tab watches it for good: its filled document goes with the document, all with the tab. */
+  function watchLifecycle(tab: TabPage): void {
+    if (lifecycleWatched.has(tab)) return;
+    lifecycleWatched.add(tab);
+    tab.onLoad((event) => {
+      if (event.type === "commit" || event.type === "gone") {
+        // A load that commits nothing (a download, an empty answer) leaves the value in the page.
+        if (filled.delete(tab)) detachIdle(tab);
+      } else if (event.type === "destroyed") {
+        filled.delete(tab);
+        seen.delete(tab);
+      }
+    });
+  }
+
+  /** Whether the mask of the tab's filled document is in place; a tab with nothing filled holds trivially. */
+  async function maskHolds(tab: TabPage): Promise<boolean> {
+    const record = filled.get(tab);
+    if (record === undefined) return true;
+    try {
+      const answer = (await cdp(tab, "Runtime.callFunctionOn", {
+        functionDeclaration: CRED_STATUS_FN,
+        executionContextId: record.world,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      return answer.exceptionDetails === undefined && answer.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Types a password or one-time code into one field of an allowed https page, masked before it is written.
+   * The value is never read back and no engine message is passed on: an error may quote what it was sent.
+   */
+  async function fillCredential(
+    tab: TabPage,
+    action: CredentialAction,
+    signal: AbortSignal | undefined,
+  ): Promise<BrowserOutcome> {
+    const refusedSite = (address: string) => fail(WRONG_SITE, wrongSiteMessage(action.allow, address));
+    if (!credentialSiteAllowed(tab.url(), action.allow)) return refusedSite(tab.url());
+    let overtaken = false;
+    const handles: (string | undefined)[] = [];
+    let unwatch = () => {};
+    try {
+      const frame = await mainFrame(tab);
+      if (!credentialSiteAllowed(frame.url, action.allow)) return refusedSite(frame.url);
+      const known = filled.get(tab);
+      if (known && (known.frameId !== frame.id || known.loaderId !== frame.loaderId)) filled.delete(tab);
+      const record = filled.get(tab);
+      if (action.field === "OTP" && record?.otp)
+        return fail(WRONG_FIELD, "A code was already filled on this page");
+      unwatch = tab.onLoad((event) => {
+        if ((event.type === "start" && !event.sameDocument) || event.type === "commit") overtaken = true;
+        if (event.type === "gone" || event.type === "destroyed") overtaken = true;
+      });
+      const world = record?.world ?? (await worldIn(tab, frame.id, CREDENTIAL_WORLD));
+      const field = await resolve(tab, action.ref, world);
+      handles.push(field);
+      if (field === undefined) return noElement();
+      const checked = await call(tab, field, CRED_FIELD_FN, action.field);
+      const href = isRecord(checked) && typeof checked.href === "string" ? checked.href : "";
+      if (!credentialSiteAllowed(href, action.allow)) return refusedSite(href);
+      if (!isRecord(checked) || checked.ok !== true) {
+        return fail(
+          WRONG_FIELD,
+          action.field === "PASSWORD"
+            ? "Not a password field"
+            : 'Not a one-time code field (an input with autocomplete="one-time-code", or in a sign-in form)',
+        );
+      }
+      if (overtaken || signal?.aborted) return fail("HOST_BROWSER_NO_ELEMENT", PAGE_CHANGED);
+      // From here on every text of the tab is redacted and the field counts as filled, whatever follows.
+      const filledDocument = record ?? {
+        frameId: frame.id,
+        loaderId: frame.loaderId,
+        world,
+        otp: false,
+        refs: [],
+      };
+      if (!record) {
+        filled.set(tab, filledDocument);
+        watchLifecycle(tab);
+      }
+      if (!filledDocument.refs.includes(action.ref)) filledDocument.refs.push(action.ref);
+      seen.set(tab, addSeen(seen.get(tab) ?? [], action.secret));
+      if ((await call(tab, field, CRED_ARM_FN, action.secret, action.field)) !== true) {
+        return fail(NOT_EDITABLE, "The field did not take the focus");
+      }
+      const now = await mainFrame(tab);
+      if (overtaken || signal?.aborted || now.id !== frame.id || now.loaderId !== frame.loaderId) {
+        return fail("HOST_BROWSER_NO_ELEMENT", PAGE_CHANGED);
+      }
+      await cdp(tab, "Input.insertText", { text: action.secret });
+      if ((await call(tab, field, CRED_CHECK_FN, action.secret, action.field)) !== true) {
+        return fail(WRONG_FIELD, "The field did not keep the value; it was cleared");
+      }
+      if (action.field === "OTP") filledDocument.otp = true;
+      return where(tab);
+    } catch {
+      return fail("HOST_BROWSER_GONE", NO_ANSWER);
+    } finally {
+      unwatch();
+      releaseAll(tab, handles);
+    }
+  }
+
   async function setColorScheme(tab: TabPage, scheme: ColorScheme): Promise<void> {
     if (!tab.alive()) return;
     if (scheme !== "system") {
@@ -771,12 +956,15 @@ export function createBrowserAgent(clock: Clock = systemClock) {
         });
       }
       case "browser.snapshot":
+        if (!(await maskHolds(tab))) return unmasked();
         watchDocument(tab);
         staleRefs.delete(tab);
         return where(tab, { text: await snapshot(tab) });
       case "browser.screenshot":
+        if (!(await maskHolds(tab))) return unmasked();
         return screenshot(tab);
       case "browser.wait": {
+        if (!(await maskHolds(tab))) return unmasked();
         const limit = waitLimit(action.wait_ms, action.text);
         return action.text ? waitForText(tab, action.text, limit, signal) : wait(tab, limit, signal);
       }
@@ -788,6 +976,9 @@ export function createBrowserAgent(clock: Clock = systemClock) {
       case "browser.upload":
         if (staleRefs.has(tab)) return noElement();
         return uploadTo(tab, action, gate, signal);
+      case "browser.fill_credential":
+        if (staleRefs.has(tab)) return noElement();
+        return fillCredential(tab, action, signal);
     }
   }
 
@@ -875,8 +1066,8 @@ export function createBrowserAgent(clock: Clock = systemClock) {
         y: finite(found.y),
         width: finite(found.width),
         height: finite(found.height),
-        // Set once credentials can be filled into a page.
-        secret: false,
+        // Unsure is a secret: the picture is left out.
+        secret: filled.has(tab) || (await showsSecret(tab).catch(() => true)),
       };
     } finally {
       releaseAll(tab, [objectId]);
@@ -897,6 +1088,9 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     screenshot,
     setColorScheme,
     debuggerHeld,
+    redactFor,
+    holdsValue,
+    maskHolds,
     forgetRefs,
     runBrowserAction,
     /** Whether a tab's refs went stale when it was activated in place of another. */

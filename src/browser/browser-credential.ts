@@ -124,3 +124,205 @@ export function addSeen(seen: readonly string[], value: string): string[] {
   if (seen.includes(value)) return [...seen];
   return [...seen, value].slice(-SEEN_MAX);
 }
+
+// ---- The page functions: fixed texts run in the "hv-credential" world of the document the value goes into ----
+
+/**
+ * Run on the field with the kind → `{ ok, href }`. `href` is the document's own address, read in the app's
+ * world, where the page cannot fake it.
+ */
+export const CRED_FIELD_FN = `function (kind) {
+  const href = String(document.location.href);
+  const el = this;
+  const isInput =
+    el && el.nodeType === 1 && el.localName === "input" && el.namespaceURI === "http://www.w3.org/1999/xhtml";
+  if (!isInput || el.ownerDocument !== document || el.matches(":disabled") || el.readOnly) {
+    return { ok: false, href };
+  }
+  const type = String(el.type).toLowerCase();
+  if (kind === "PASSWORD") return { ok: type === "password", href };
+  if (!["text", "tel", "number", "password"].includes(type)) return { ok: false, href };
+  const marks = String(el.getAttribute("autocomplete") || "").toLowerCase().split(/\\s+/);
+  if (marks.includes("one-time-code")) return { ok: true, href };
+  // Without the mark only the input itself can say it is a code field: a form holding a password does not.
+  const numeric = String(el.getAttribute("inputmode") || "").trim().toLowerCase() === "numeric";
+  const length = el.maxLength;
+  return { ok: numeric && length >= 1 && length <= 10 && el.form !== null, href };
+}`;
+
+/**
+ * Run on the field with the value and the kind → whether the field has the focus. The first call in a document
+ * sets up the mask: its state in \`__hvc\`, the \`hv-mask\` element with a closed shadow root of cover boxes,
+ * the watches that keep it over every place a filled value shows, and the guard that keeps typing out of any
+ * other element while a fill is pending.
+ */
+export const CRED_ARM_FN = `function (value, kind) {
+  const field = this;
+  let state = globalThis.__hvc;
+  if (!state) {
+    const PINNED = [
+      "all: initial", "display: block", "position: absolute", "left: 0", "top: 0", "width: 0", "height: 0",
+      "overflow: visible", "visibility: visible", "opacity: 1", "z-index: 2147483647", "pointer-events: none",
+      "contain: none", "transform: none", "filter: none",
+    ].map((rule) => rule + " !important;").join(" ");
+    const BOX = "position: absolute; display: block; box-sizing: border-box; margin: 0; padding: 0; border: 0;" +
+      " background: #18181b; border-radius: 3px;";
+    const mask = document.createElement("hv-mask");
+    const shade = mask.attachShadow({ mode: "closed" });
+    const place = () => {
+      if (mask.getAttribute("style") !== PINNED) mask.setAttribute("style", PINNED);
+      const root = document.documentElement;
+      if (root && root.lastChild !== mask) root.appendChild(mask);
+    };
+    const alive = () => {
+      if (!document.contains(mask)) return false;
+      const style = getComputedStyle(mask);
+      return style.display !== "none" && style.visibility === "visible" && style.opacity === "1";
+    };
+    const scan = () => {
+      const values = state.secrets.map((secret) => secret.value);
+      const passwords = state.secrets.filter((secret) => secret.password).map((secret) => secret.value);
+      // A code shown in part, after a Backspace, would match no filled value: it goes whole or not at all.
+      for (const [code, text] of [...state.codes]) {
+        if (!code.isConnected) state.codes.delete(code);
+        else if (code.value !== text) {
+          code.value = "";
+          state.codes.delete(code);
+        }
+      }
+      const roots = [document];
+      for (let at = 0; at < roots.length; at += 1) {
+        for (const element of roots[at].querySelectorAll("*")) {
+          if (element !== mask && element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      const rects = [];
+      for (const root of roots) {
+        const top = root === document ? document.documentElement : root;
+        const whole = top ? top.textContent || "" : "";
+        if (values.some((value) => whole.includes(value))) {
+          const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const data = node.data;
+            for (const value of values) {
+              for (let at = data.indexOf(value); at !== -1; at = data.indexOf(value, at + 1)) {
+                const range = document.createRange();
+                range.setStart(node, at);
+                range.setEnd(node, at + value.length);
+                rects.push(...range.getClientRects());
+              }
+            }
+          }
+        }
+        for (const input of root.querySelectorAll("input, textarea")) {
+          const password = input.localName === "input" && String(input.type).toLowerCase() === "password";
+          if (state.watched.has(input) && !password) {
+            input.value = "";
+            continue;
+          }
+          const shown = input.value;
+          if (password || shown === "") continue;
+          if (passwords.includes(shown)) input.value = "";
+          else if (values.some((value) => shown.includes(value))) rects.push(input.getBoundingClientRect());
+        }
+      }
+      const drawn = rects.filter((rect) => rect.width > 0 || rect.height > 0);
+      place();
+      const origin = mask.getBoundingClientRect();
+      while (state.boxes.length > drawn.length) state.boxes.pop().remove();
+      while (state.boxes.length < drawn.length) state.boxes.push(shade.appendChild(document.createElement("div")));
+      drawn.forEach((rect, index) => {
+        state.boxes[index].setAttribute("style", BOX +
+          " left: " + (rect.left - origin.left - 2) + "px; top: " + (rect.top - origin.top - 2) + "px;" +
+          " width: " + (rect.width + 4) + "px; height: " + (rect.height + 4) + "px;");
+      });
+    };
+    state = {
+      secrets: [], watched: new Set(), codes: new Map(), pending: null, stray: false, boxes: [], scan, alive,
+    };
+    globalThis.__hvc = state;
+    place();
+    const observer = new MutationObserver(() => {
+      scan();
+      // What the scan itself changed needs no second scan.
+      observer.takeRecords();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    let frame = 0;
+    const nextFrame = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          scan();
+        });
+      }
+    };
+    // After the page's own handlers too: one may copy the value into another field, which changes no node.
+    addEventListener("input", () => {
+      scan();
+      nextFrame();
+    });
+    addEventListener("scroll", nextFrame, true);
+    addEventListener("resize", nextFrame);
+    addEventListener("beforeinput", (event) => {
+      if (!state.pending) return;
+      const target = event.composedPath()[0];
+      if (target === state.pending) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      state.stray = true;
+    }, true);
+  }
+  if (!state.secrets.some((secret) => secret.value === value)) {
+    state.secrets.push({ value, password: kind === "PASSWORD" });
+  }
+  if (kind === "PASSWORD") state.watched.add(field);
+  state.stray = false;
+  state.pending = field;
+  field.focus();
+  field.value = "";
+  try {
+    field.select();
+  } catch {
+    // A field of this kind cannot select.
+  }
+  const root = field.getRootNode();
+  const active = root && "activeElement" in root ? root.activeElement : document.activeElement;
+  return active === field;
+}`;
+
+/** Run on the field with the value and the kind → whether the value stayed; a field that did not keep it is emptied. */
+export const CRED_CHECK_FN = `function (value, kind) {
+  const state = globalThis.__hvc;
+  if (!state) return false;
+  const field = this;
+  const stray = state.stray;
+  state.pending = null;
+  state.stray = false;
+  const stayed =
+    !stray &&
+    field.isConnected &&
+    field.value === value &&
+    (kind !== "PASSWORD" || String(field.type).toLowerCase() === "password");
+  if (!stayed) field.value = "";
+  else if (kind === "OTP") state.codes.set(field, value);
+  state.scan();
+  return stayed;
+}`;
+
+/**
+ * Run in the document's world → whether the mask is in place, answered once it has been painted: after two
+ * frames, or 250 ms for a page in the background, which gets no frames.
+ */
+export const CRED_STATUS_FN = `function () {
+  const state = globalThis.__hvc;
+  if (!state || !state.alive()) return false;
+  state.scan();
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(state.alive()), 250);
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      clearTimeout(timer);
+      done(state.alive());
+    }));
+  });
+}`;

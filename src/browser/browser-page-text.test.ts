@@ -150,7 +150,14 @@ describe("pageLines", () => {
         { role: "textbox", name: "Password", value: "••••••", ref: 20 },
         { role: "textbox", name: "PIN", value: "****", ref: 21 },
         { role: "textbox", name: "Clave", value: "left-over", protected: true, ref: 22 },
-        { role: "textbox", name: "Filled", value: "typed", ref: 23 },
+        // The page reformatted the filled code: neither the value nor the field's inner text shows it.
+        {
+          role: "textbox",
+          name: "Filled",
+          value: "12 34",
+          ref: 23,
+          children: [{ role: "StaticText", name: "12 34", ref: 25 }],
+        },
         { role: "generic", name: "●●●●", children: [{ role: "StaticText", name: "∙∙∙" }] },
         { role: "textbox", name: "Note", value: "a • b *", ref: 24 },
       ),

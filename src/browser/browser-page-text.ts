@@ -130,7 +130,9 @@ export function pageLines(nodes: readonly AXNodeData[], secrets: PageSecrets): s
       }
     }
     const childDepth = skipped ? depth : depth + 1;
-    const children = node.childIds ?? [];
+    // A filled field's inner text is its value again, in whatever form the page gave it since.
+    const ref = refOf(node);
+    const children = ref !== undefined && secrets.holdsValue(ref) ? [] : (node.childIds ?? []);
     for (let index = children.length - 1; index >= 0; index -= 1) {
       const child = byId.get(children[index] as string);
       if (!child || seen.has(child.nodeId)) continue;

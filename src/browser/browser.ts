@@ -309,8 +309,7 @@ export function createBrowser(agent: BrowserAgent = createBrowserAgent(), clock:
 
   const { startPick, stopPick } = createPicker(agent);
 
-  // Credentials filled into a page are masked here once they can be filled.
-  const redactFor = (_page: WebContents, text: string): string => text;
+  const redactFor = (page: WebContents, text: string): string => agent.redactFor(fromWebContents(page), text);
 
   const partitionFor = (chat: string, agent: number | undefined) =>
     partitionOf(mode, chat, agent, ephemeralSeq);

@@ -74,12 +74,6 @@ describe("the browser kinds' field checks", () => {
     ["browser.fill_credential", { ...credential, allow: allow(51) }, "HOST_ACTION_UNKNOWN"],
     ["browser.fill_credential", { ...credential, allow: allow(1, "") }, "HOST_ACTION_UNKNOWN"],
     ["browser.fill_credential", { ...credential, allow: { host: "bank.example" } }, "HOST_ACTION_UNKNOWN"],
-    [
-      "browser.fill_credential",
-      { ...credential, field: "OTP", allow: allow(50, "h".repeat(253)) },
-      "HOST_ACTION_FAILED",
-    ],
-    ["browser.fill_credential", { ...credential, allow: [] }, "HOST_ACTION_FAILED"],
     ["browser.frobnicate", {}, "HOST_ACTION_UNKNOWN"],
   ])("%s with %j is failed %s", async (kind, fields, code) => {
     // From the app: no card and no grant needed, so only the fields decide.
@@ -94,6 +88,8 @@ describe("the browser kinds' field checks", () => {
     ["browser.click", { ref: 3 }],
     ["browser.type", { ref: 3, text: "x".repeat(2000) }],
     ["browser.press", { key: "PageDown" }],
+    ["browser.fill_credential", { ...credential, field: "OTP", allow: allow(50, "h".repeat(253)) }],
+    ["browser.fill_credential", { ...credential, allow: [] }],
   ])("%s with %j passes and reaches the browser, hidden without a window", async (kind, fields) => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -15,7 +15,11 @@ import {
   systemClock,
 } from "../browser/browser-agent";
 import { type ApprovalRequest, approvalAsk } from "../browser/browser-approval";
-import { type CredentialField, type CredentialTarget, parseCredentialAllow } from "../browser/browser-credential";
+import {
+  type CredentialField,
+  type CredentialTarget,
+  parseCredentialAllow,
+} from "../browser/browser-credential";
 import { BrowserGrants, decideAct } from "../browser/browser-grants";
 import { downloadAttachment, localFile } from "../browser/browser-upload";
 import { errorMessage, isRecord } from "../core/values";
@@ -453,9 +457,24 @@ export async function preparedRequest(action: HostAction): Promise<BrowserReques
   return upload ? { request: { ...built.request, ...upload } } : refused(FILE_UNAVAILABLE);
 }
 
-/** The runner's form of a request, or none for the kinds whose page work is not part of the app yet. */
+/** The runner's form of a request, or none when a field its kind needs is missing. */
 function runnable(request: BrowserAction): RunnableAction | undefined {
-  const { session, kind, url, tab, text, wait_ms, ref, key, irreversible, file, local } = request;
+  const {
+    session,
+    kind,
+    url,
+    tab,
+    text,
+    wait_ms,
+    ref,
+    key,
+    irreversible,
+    file,
+    local,
+    field,
+    secret,
+    allow,
+  } = request;
   switch (kind) {
     case "browser.navigate":
       return url === undefined ? undefined : { session, kind, url };
@@ -494,6 +513,10 @@ function runnable(request: BrowserAction): RunnableAction | undefined {
       return ref === undefined || file === undefined
         ? undefined
         : { session, kind, ref, file, local: local === true };
+    case "browser.fill_credential":
+      return ref === undefined || field === undefined || secret === undefined || allow === undefined
+        ? undefined
+        : { session, kind, ref, field, secret, allow };
     default:
       return undefined;
   }

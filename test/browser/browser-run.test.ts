@@ -11,7 +11,7 @@ import {
 } from "../../src/browser/browser-agent";
 import { fromWebContents } from "../../src/browser/tab-page";
 import { type HostAction, runBrowser } from "../../src/shell/action-road";
-import { ipc } from "../electron/control";
+import { bindDebugger, ipc } from "../electron/control";
 import { startAgentBrowser, tabPagesOf } from "./browser-harness";
 
 const tabPages = () => tabPagesOf(browser);
@@ -214,5 +214,49 @@ describe("the tab kinds", () => {
       data: { url: "", title: "", tabs: [], active: null },
     });
     expect(browser.browserState().open).toBe(false);
+  });
+});
+
+describe("a filled credential", () => {
+  it("is hidden in the answers, the panel's state and the tab list for the tab's life, which keeps the debugger", async () => {
+    const secret = "S3cret-42";
+    await run({ kind: "browser.tab_new", url: `https://bank.example/login?next=${secret}` });
+    const page = tabPages()[1] as Electron.WebContents;
+    const frame = () => ({ frameTree: { frame: { id: "main", loaderId: "L1", url: page.getURL() } } });
+    const answers: Record<string, () => unknown> = {
+      "Page.getFrameTree": frame,
+      "Page.createIsolatedWorld": () => ({ executionContextId: 3 }),
+      "DOM.resolveNode": () => ({ object: { objectId: "field" } }),
+      "Runtime.callFunctionOn": () => ({ result: { value: true } }),
+    };
+    bindDebugger(page, {
+      send: async (method, params) => {
+        const fn = (params as { functionDeclaration?: string } | undefined)?.functionDeclaration ?? "";
+        // The field check answers the document's own address.
+        if (fn.includes("document.location.href"))
+          return { result: { value: { ok: true, href: page.getURL() } } };
+        return answers[method]?.() ?? {};
+      },
+    });
+    // A new tab's element numbers come from its first snapshot.
+    expect((await run({ kind: "browser.snapshot" })).status).toBe("done");
+    const hidden = "https://bank.example/login?next=[hidden]";
+    expect(
+      await run({
+        kind: "browser.fill_credential",
+        ref: 5,
+        field: "PASSWORD",
+        secret,
+        allow: [{ host: "bank.example" }],
+      }),
+    ).toEqual({ status: "done", data: { url: hidden, title: expect.any(String) } });
+    expect(browser.browserState()).toMatchObject({ url: hidden, tabs: [{}, { url: hidden }] });
+    expect(await run({ kind: "browser.tabs" })).toMatchObject({ data: { tabs: [{}, { url: hidden }] } });
+    expect(JSON.stringify(browser.browserState())).not.toContain(secret);
+    // The mask is asked through the attachment: the release leaves it.
+    expect(page.debugger.isAttached()).toBe(true);
+    await run({ kind: "browser.navigate", url: `https://bank.example/home?from=${secret}` });
+    expect(page.debugger.isAttached()).toBe(false);
+    expect(browser.browserState().url).toBe("https://bank.example/home?from=[hidden]");
   });
 });
