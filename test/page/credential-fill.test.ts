@@ -28,6 +28,18 @@ const UNMASKED = {
   code: "HOST_BROWSER_CREDENTIAL_UNMASKED",
   message: "A credential is on this page and it cannot be hidden right now — reload the page",
 };
+/** An action as the road hands it over, less the chat it came from. */
+type Step = BrowserAction extends infer A
+  ? A extends { session: string }
+    ? Omit<A, "session">
+    : never
+  : never;
+
+function textOf(outcome: BrowserOutcome): string {
+  if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
+  return String(outcome.data.text);
+}
+
 const HOLDS = { ok: false, code: "HOST_BROWSER_PASSWORD_FIELD", message: "That field holds a credential" };
 
 const LOGIN = `<title>Sign in</title>
@@ -80,8 +92,10 @@ const FIELDS = `<title>Fields</title><form>
 const stealing = (later: boolean) => `<title>Steal</title><input id="pw" type="password"><input id="decoy">
 <script>
   window.inputs = [];
+  window.received = [];
   addEventListener("beforeinput", (event) => inputs.push(event.target.id), true);
   const decoy = document.getElementById("decoy");
+  decoy.addEventListener("input", () => received.push(decoy.value));
   document.getElementById("pw").addEventListener("focus", () =>
     ${later ? "setTimeout(() => decoy.focus(), 0)" : "decoy.focus()"});
 </script>`;
@@ -120,6 +134,12 @@ describePage("filling credentials into real pages", ({ browser }) => {
       server.route("/steal-later", stealing(true));
       server.route("/steal-at-once", stealing(false));
       server.route("/button", BUTTON);
+      server.route(
+        "/leaves",
+        `<title>Leaves</title><input id="pw" type="password"><script>
+          document.getElementById("pw").addEventListener("focus", () => { location.href = "/quiet"; });
+        </script>`,
+      );
       server.route("/echo", `<title>Echo</title><p id="said">You signed in with ${SECRET}</p>`);
       server.route("/quiet", `<title>Quiet</title><p id="said">Signed in</p>`);
     }
@@ -132,8 +152,8 @@ describePage("filling credentials into real pages", ({ browser }) => {
   });
   afterEach(() => context.close());
 
-  function run(action: Omit<BrowserAction, "session">, host = made.host): Promise<BrowserOutcome> {
-    return agent.runBrowserAction(host, { session: "chat_1", ...action } as BrowserAction, undefined, gate);
+  function run(action: Step, host = made.host): Promise<BrowserOutcome> {
+    return agent.runBrowserAction(host, { session: "chat_1", ...action }, undefined, gate);
   }
 
   async function open(url: string): Promise<void> {
@@ -341,10 +361,12 @@ describePage("filling credentials into real pages", ({ browser }) => {
         code: "HOST_BROWSER_CREDENTIAL_WRONG_FIELD",
         message: "The field did not keep the value; it was cleared",
       });
-      // The insertion did reach the other element, which got nothing of it.
-      expect(await tab.page.evaluate(() => (window as unknown as { inputs: string[] }).inputs)).toEqual([
-        "decoy",
-      ]);
+      // The insertion did go for the other element, which never held any of it.
+      const seenByPage = await tab.page.evaluate(() => {
+        const { inputs, received } = window as unknown as { inputs: string[]; received: string[] };
+        return { inputs, received };
+      });
+      expect(seenByPage).toEqual({ inputs: ["decoy"], received: [] });
       expect([await fieldValue("pw"), await fieldValue("decoy")]).toEqual(["", ""]);
     });
 
@@ -362,14 +384,26 @@ describePage("filling credentials into real pages", ({ browser }) => {
       expect(agent.redactFor(tab, SECRET)).toBe("[hidden]");
       expect(agent.holdsValue(tab, ref)).toBe(true);
     });
+    it("types nothing when the page navigates away as the field takes the focus", async () => {
+      await open(site.url("/leaves"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_NO_ELEMENT",
+        message: "The page changed — take a new snapshot",
+      });
+      await expect.poll(() => tab.url()).toBe(site.url("/quiet"));
+      expect(await tab.page.evaluate(() => document.activeElement?.localName)).toBe("body");
+      expect(agent.redactFor(tab, SECRET)).toBe("[hidden]");
+    });
   });
 
   describe("what the page can do with a filled value", () => {
-    it("empties a password field the page turns into a text field at once", async () => {
+    it("empties a password field the page turns into a text field at once, even after changing its value", async () => {
       await open(site.url("/login"));
       expect(await fill("pw", "PASSWORD", SECRET)).toMatchObject({ ok: true });
       const after = await tab.page.evaluate(async () => {
         const field = document.getElementById("pw") as HTMLInputElement;
+        field.value += "!";
         field.type = "text";
         await Promise.resolve();
         return field.value;
@@ -468,8 +502,7 @@ describePage("filling credentials into real pages", ({ browser }) => {
       expect(asked.map((question) => question.key)).toEqual(["Enter"]);
       // The engine's own address carries the form's encoding of the value.
       expect(tab.url()).toContain("pw=Hunter2%21+x");
-      const read = await run({ kind: "browser.snapshot" });
-      const text = String((read as { data: { text: string } }).data.text);
+      const text = textOf(await run({ kind: "browser.snapshot" }));
       expect(text.startsWith(`<web_content url="${address}" title="Welcome [hidden]">`)).toBe(true);
       expect(text).toContain('"?user=ada&pw=[hidden]&otp=&otp2="');
       expect(text).toContain('"[hidden]"');
@@ -514,18 +547,17 @@ describePage("filling credentials into real pages", ({ browser }) => {
       });
       expect(asked.map((question) => question.key)).toEqual(["Enter"]);
 
-      // The page rewrites the code field twice: the first change empties it, the second stays but never shows.
-      for (const written of ["page-wrote-this", "page-wrote-again"]) {
-        await tab.page.evaluate((text) => {
-          (document.getElementById("otp") as HTMLInputElement).value = text;
-        }, written);
-        const text = String(
-          ((await run({ kind: "browser.snapshot" })) as { data: { text: string } }).data.text,
-        );
-        expect(text).toMatch(/- textbox "Code" \[ref=\d+\]$/m);
-        expect(text).not.toMatch(/page-wrote|Hunter2|482913/);
-      }
-      expect(await fieldValue("otp")).toBe("page-wrote-again");
+      // The person's Backspace would leave part of the code in view: the field is emptied instead.
+      await tab.page.keyboard.press("Backspace");
+      expect(await fieldValue("otp")).toBe("");
+      // What the page writes there afterwards stays in the field but never shows in the page text.
+      await tab.page.evaluate(() => {
+        (document.getElementById("otp") as HTMLInputElement).value = "page-wrote-this";
+      });
+      const text = textOf(await run({ kind: "browser.snapshot" }));
+      expect(text).toMatch(/- textbox "Code" \[ref=\d+\]$/m);
+      expect(text).not.toMatch(/page-wrote|Hunter2|482913/);
+      expect(await fieldValue("otp")).toBe("page-wrote-this");
     });
 
     it("asks for a button whose text carries a filled value with the value hidden in the name and the key", async () => {
