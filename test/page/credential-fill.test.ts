@@ -135,6 +135,16 @@ describePage("filling credentials into real pages", ({ browser }) => {
       server.route("/steal-at-once", stealing(false));
       server.route("/button", BUTTON);
       server.route(
+        "/framed",
+        `<title>Framed</title><input id="pw" type="password"><iframe id="inner" srcdoc="<p id=said></p>"></iframe>
+        <script>
+          document.getElementById("pw").addEventListener("input", (event) => {
+            const frame = document.getElementById("inner").contentDocument;
+            frame.getElementById("said").textContent = event.target.value;
+          });
+        </script>`,
+      );
+      server.route(
         "/leaves",
         `<title>Leaves</title><input id="pw" type="password"><script>
           document.getElementById("pw").addEventListener("focus", () => { location.href = "/quiet"; });
@@ -593,6 +603,27 @@ describePage("filling credentials into real pages", ({ browser }) => {
       expect(await picker.pickedFrom(tab, await byId("said"))).toMatchObject({
         screenshot: expect.stringMatching(/^data:image\/jpeg;base64,/),
       });
+    });
+
+    it("gives no picture that shows a value the page copied into a frame of its own", async () => {
+      await open(site.url("/framed"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toMatchObject({ ok: true });
+      const shown = await tab.page.evaluate(() => {
+        const frame = document.getElementById("inner") as HTMLIFrameElement;
+        const text = frame.contentDocument?.getElementById("said")?.firstChild as Text;
+        const range = frame.contentDocument?.createRange() as Range;
+        range.selectNodeContents(text);
+        const inner = range.getBoundingClientRect();
+        const outer = frame.getBoundingClientRect();
+        const left = outer.left + frame.clientLeft + inner.left;
+        const top = outer.top + frame.clientTop + inner.top;
+        return { text: text.data, left, top, right: left + inner.width, bottom: top + inner.height };
+      });
+      expect(shown.text).toBe(SECRET);
+      const shot = await run({ kind: "browser.screenshot" });
+      // Either the picture is refused, or the value is covered in it.
+      if (shot.ok) expect(covered(await coloursOver(shown))).toBe(true);
+      else expect(shot).toEqual(UNMASKED);
     });
 
     it("picks an element of the filled document without a picture, the value hidden in its HTML and address", async () => {
