@@ -194,7 +194,12 @@ describe("filling a credential", () => {
         "a navigation starting while the field is armed",
         (page) => page.fire({ type: "start", sameDocument: false }),
       ],
-      ["another document by the time of typing", (page) => void (page.frame.loaderId = "L2")],
+      [
+        "another document by the time of typing",
+        (page) => {
+          page.frame.loaderId = "L2";
+        },
+      ],
       ["the caller's deadline", (_page, abort) => abort.abort()],
     ];
     for (const [, change] of changes) {
@@ -322,7 +327,13 @@ describe("a tab's filled document and values", () => {
       ["the mask in place", () => {}, true],
       ["the mask gone", (page) => page.answers.set("status", false), false],
       ["an answer that is not a boolean", (page) => page.answers.set("status", "true"), false],
-      ["an engine error", (page) => void (page.fail = { method: "status", error: new Error("gone") }), false],
+      [
+        "an engine error",
+        (page) => {
+          page.fail = { method: "status", error: new Error("gone") };
+        },
+        false,
+      ],
     ];
     for (const [, make, holds] of cases) {
       const page = engine();
