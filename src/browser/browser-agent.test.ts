@@ -1,9 +1,9 @@
 // The runner's rules on a scripted tab with fake timers: the navigation waiter's every way to settle, the wait's
 // limits, the channel's time limit and the one release. Real pages check the same over DevTools elsewhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedTab, scriptedHost, scriptedTab } from "../../test/browser/scripted-tab";
 import {
   type BrowserAction,
-  type BrowserAgentHost,
   type BrowserOutcome,
   CDP_TIMEOUT_MS,
   createBrowserAgent,
@@ -11,74 +11,6 @@ import {
   LOCAL_BLOCKED,
   waitLimit,
 } from "./browser-agent";
-import type { LoadEvent, TabPage } from "./tab-page";
-
-interface ScriptedTab extends TabPage {
-  fire(event: LoadEvent): void;
-  listeners(): number;
-  stops: number;
-  address: string;
-  busy: boolean;
-  answer: (method: string) => Promise<unknown>;
-}
-
-function scriptedTab(): ScriptedTab {
-  const listeners = new Set<(event: LoadEvent) => void>();
-  let attached = false;
-  const tab: ScriptedTab = {
-    id: 1,
-    stops: 0,
-    address: "https://start.example/",
-    busy: false,
-    answer: () => Promise.resolve({}),
-    alive: () => true,
-    url: () => tab.address,
-    title: () => "Title",
-    loading: () => tab.busy,
-    stop: () => {
-      tab.stops += 1;
-    },
-    devtools: {
-      attached: () => attached,
-      attach: () => {
-        attached = true;
-      },
-      detach: () => {
-        attached = false;
-      },
-      send: (method) => tab.answer(method),
-      onEvent: () => () => {},
-    },
-    onLoad(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    capture: () => Promise.resolve(null),
-    fire: (event) => {
-      for (const listener of [...listeners]) listener(event);
-    },
-    listeners: () => listeners.size,
-  };
-  return tab;
-}
-
-function scriptedHost(tab: ScriptedTab, navigates = true) {
-  const calls: string[] = [];
-  const host: BrowserAgentHost = {
-    acquire: async () => tab,
-    release: () => void calls.push("release"),
-    navigate: (url) => {
-      calls.push(`navigate ${url}`);
-      return navigates;
-    },
-    history: (step) => void calls.push(step),
-    tabs: () => ({ tabs: [], active: null }),
-    newTab: () => null,
-    selectTab: () => null,
-    closeTab: () => false,
-  };
-  return { host, calls };
-}
 
 const session = "chat";
 const navigate: BrowserAction = { session, kind: "browser.navigate", url: "https://next.example/" };

@@ -2,15 +2,15 @@
 // typed and when, and how long a tab keeps its filled document and its values. Real pages check the page
 // functions themselves over DevTools elsewhere.
 import { describe, expect, it } from "vitest";
+import { type ScriptedTab, scriptedHost, scriptedTab } from "../../test/browser/scripted-tab";
 import { type BrowserAgentHost, type CredentialAction, createBrowserAgent } from "./browser-agent";
 import { CRED_ARM_FN, CRED_CHECK_FN, CRED_FIELD_FN, CRED_STATUS_FN } from "./browser-credential";
-import type { LoadEvent, TabPage } from "./tab-page";
 
 const SECRET = "Hunter2! x";
 const PAGE = "https://bank.example/login";
 
 interface Engine {
-  tab: TabPage;
+  tab: ScriptedTab;
   host: BrowserAgentHost;
   /** The methods sent, page functions by name. */
   sent: string[];
@@ -18,8 +18,6 @@ interface Engine {
   /** What each page function answers; a function runs when it is called. */
   answers: Map<string, unknown | (() => unknown)>;
   fail?: { method: string; error: Error };
-  fire(event: LoadEvent): void;
-  attached(): boolean;
 }
 
 const FUNCTION_NAMES = new Map([
@@ -30,9 +28,12 @@ const FUNCTION_NAMES = new Map([
 ]);
 
 function engine(): Engine {
-  const listeners = new Set<(event: LoadEvent) => void>();
-  let attached = false;
+  const tab = scriptedTab();
+  tab.address = PAGE;
+  tab.heading = `Sign in ${SECRET}`;
   const self: Engine = {
+    tab,
+    host: scriptedHost(tab).host,
     sent: [],
     frame: { id: "F1", loaderId: "L1", url: PAGE },
     answers: new Map<string, unknown>([
@@ -41,64 +42,26 @@ function engine(): Engine {
       ["check", true],
       ["status", true],
     ]),
-    fire: (event) => {
-      for (const listener of [...listeners]) listener(event);
-    },
-    attached: () => attached,
-    tab: {
-      id: 1,
-      alive: () => true,
-      url: () => self.frame.url,
-      title: () => `Sign in ${SECRET}`,
-      loading: () => false,
-      stop: () => {},
-      devtools: {
-        attached: () => attached,
-        attach: () => {
-          attached = true;
-        },
-        detach: () => {
-          attached = false;
-        },
-        send: async (method, params = {}) => {
-          const fn = FUNCTION_NAMES.get(String(params.functionDeclaration));
-          const name = fn ?? method;
-          self.sent.push(name);
-          if (self.fail?.method === name) throw self.fail.error;
-          switch (method) {
-            case "Page.getFrameTree":
-              return { frameTree: { frame: { ...self.frame } } };
-            case "Page.createIsolatedWorld":
-              return { executionContextId: 7 };
-            case "DOM.resolveNode":
-              return { object: { objectId: "field-object" } };
-            case "Runtime.callFunctionOn": {
-              const answer = self.answers.get(fn ?? "");
-              return { result: { value: typeof answer === "function" ? answer() : answer } };
-            }
-            default:
-              return {};
-          }
-        },
-        onEvent: () => () => {},
-      },
-      onLoad(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      capture: () => Promise.resolve(null),
-    },
-    host: {} as BrowserAgentHost,
   };
-  self.host = {
-    acquire: async () => self.tab,
-    release: () => {},
-    navigate: () => false,
-    history: () => {},
-    tabs: () => ({ tabs: [], active: null }),
-    newTab: () => null,
-    selectTab: () => null,
-    closeTab: () => false,
+  tab.answer = async (method, params) => {
+    const fn = FUNCTION_NAMES.get(String(params.functionDeclaration));
+    const name = fn ?? method;
+    self.sent.push(name);
+    if (self.fail?.method === name) throw self.fail.error;
+    switch (method) {
+      case "Page.getFrameTree":
+        return { frameTree: { frame: { ...self.frame } } };
+      case "Page.createIsolatedWorld":
+        return { executionContextId: 7 };
+      case "DOM.resolveNode":
+        return { object: { objectId: "field-object" } };
+      case "Runtime.callFunctionOn": {
+        const answer = self.answers.get(fn ?? "");
+        return { result: { value: typeof answer === "function" ? answer() : answer } };
+      }
+      default:
+        return {};
+    }
   };
   return self;
 }
@@ -154,12 +117,8 @@ describe("filling a credential", () => {
   ])("refuses a site by %s, naming only its origin, with nothing recorded", async (_case, make, origin) => {
     const page = engine();
     const wrong: { url?: string; frame?: string; href?: string } = make();
-    if (wrong.url) page.frame.url = wrong.url;
-    if (wrong.frame) {
-      const tabUrl = page.frame.url;
-      page.tab.url = () => tabUrl;
-      page.frame.url = wrong.frame;
-    }
+    if (wrong.url) page.tab.address = wrong.url;
+    if (wrong.frame) page.frame.url = wrong.frame;
     if (wrong.href) page.answers.set("field", { ok: true, href: wrong.href });
     const agent = createBrowserAgent();
     const outcome = await agent.runBrowserAction(page.host, fill());
@@ -192,9 +151,14 @@ describe("filling a credential", () => {
     const changes: [string, (page: Engine, abort: AbortController) => void][] = [
       [
         "a navigation starting while the field is armed",
-        (page) => page.fire({ type: "start", sameDocument: false }),
+        (page) => page.tab.fire({ type: "start", sameDocument: false }),
       ],
-      ["another document by the time of typing", (page) => void (page.frame.loaderId = "L2")],
+      [
+        "another document by the time of typing",
+        (page) => {
+          page.frame.loaderId = "L2";
+        },
+      ],
       ["the caller's deadline", (_page, abort) => abort.abort()],
     ];
     for (const [, change] of changes) {
@@ -222,7 +186,7 @@ describe("filling a credential", () => {
   it("a navigation within the document does not stop it", async () => {
     const page = engine();
     page.answers.set("arm", () => {
-      page.fire({ type: "start", sameDocument: true });
+      page.tab.fire({ type: "start", sameDocument: true });
       return true;
     });
     expect((await createBrowserAgent().runBrowserAction(page.host, fill())).ok).toBe(true);
@@ -291,15 +255,15 @@ describe("a tab's filled document and values", () => {
       const page = engine();
       const agent = createBrowserAgent();
       await agent.runBrowserAction(page.host, fill());
-      page.fire({ type: "start", sameDocument: false });
-      page.fire({ type: "stop" });
-      page.fire({ type: "fail", code: -3, description: "ERR_ABORTED" });
+      page.tab.fire({ type: "start", sameDocument: false });
+      page.tab.fire({ type: "stop" });
+      page.tab.fire({ type: "fail", code: -3, description: "ERR_ABORTED" });
       expect(agent.holdsValue(page.tab, 12)).toBe(true);
-      expect(page.attached()).toBe(true);
-      page.fire(ending);
+      expect(page.tab.devtools.attached()).toBe(true);
+      page.tab.fire(ending);
       expect(agent.holdsValue(page.tab, 12)).toBe(false);
       expect(agent.debuggerHeld(page.tab)).toBe(false);
-      expect(page.attached()).toBe(false);
+      expect(page.tab.devtools.attached()).toBe(false);
       // The values stay with the tab: the next document can show them.
       expect(agent.redactFor(page.tab, SECRET)).toBe("[hidden]");
     }
@@ -313,7 +277,7 @@ describe("a tab's filled document and values", () => {
       await agent.runBrowserAction(page.host, fill({ secret: `value-${n}-` }));
     }
     expect(agent.redactFor(page.tab, "value-0- value-1- value-20-")).toBe("value-0- [hidden] [hidden]");
-    page.fire({ type: "destroyed" });
+    page.tab.fire({ type: "destroyed" });
     expect(agent.redactFor(page.tab, "value-20-")).toBe("value-20-");
   });
 
@@ -322,7 +286,13 @@ describe("a tab's filled document and values", () => {
       ["the mask in place", () => {}, true],
       ["the mask gone", (page) => page.answers.set("status", false), false],
       ["an answer that is not a boolean", (page) => page.answers.set("status", "true"), false],
-      ["an engine error", (page) => void (page.fail = { method: "status", error: new Error("gone") }), false],
+      [
+        "an engine error",
+        (page) => {
+          page.fail = { method: "status", error: new Error("gone") };
+        },
+        false,
+      ],
     ];
     for (const [, make, holds] of cases) {
       const page = engine();
