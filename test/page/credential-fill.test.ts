@@ -135,6 +135,18 @@ describePage("filling credentials into real pages", ({ browser }) => {
       server.route("/steal-at-once", stealing(false));
       server.route("/button", BUTTON);
       server.route(
+        "/scroller",
+        `<title>Scroller</title><style>body { margin: 0; font: 20px sans-serif }</style>
+        <input id="pw" type="password">
+        <div id="box" style="height: 200px; overflow: auto"><div style="height: 150px"></div><p id="echo"></p>
+        <div style="height: 600px"></div></div>
+        <script>
+          document.getElementById("pw").addEventListener("input", (event) => {
+            document.getElementById("echo").textContent = event.target.value;
+          });
+        </script>`,
+      );
+      server.route(
         "/framed",
         `<title>Framed</title><input id="pw" type="password"><iframe id="inner" srcdoc="<p id=said></p>"></iframe>
         <script>
@@ -442,6 +454,18 @@ describePage("filling credentials into real pages", ({ browser }) => {
       expect(covered(await coloursOver(await textAt("echo", CODE)))).toBe(true);
       // The field the code went into is covered as well: the code shows there in the clear.
       expect(covered(await coloursOver(await boxOf("otp")))).toBe(true);
+    });
+
+    it("keeps the cover over a value the page scrolls inside a box of its own", async () => {
+      await open(site.url("/scroller"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toMatchObject({ ok: true });
+      expect(covered(await coloursOver(await textAt("echo", SECRET)))).toBe(true);
+      // Scrolling moves the text without changing a node; the covers follow within a frame.
+      await tab.page.evaluate(async () => {
+        (document.getElementById("box") as HTMLElement).scrollTop = 120;
+        for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
+      });
+      expect(covered(await coloursOver(await textAt("echo", SECRET)))).toBe(true);
     });
 
     it("puts the mask back when the page removes or restyles it; no style sheet of the page hides it", async () => {
