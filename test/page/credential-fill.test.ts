@@ -125,46 +125,47 @@ describePage("filling credentials into real pages", ({ browser }) => {
   const hostOf = (server: { origin: string }) => new URL(server.origin).host;
   const onlyHere = (): CredentialTarget[] => [{ host: hostOf(site), subdomains: false }];
 
+  // The same pages on every server: which one a page comes from is what the allow list decides on.
+  for (const server of [site, other, plain]) {
+    for (const path of ["/login", "/a/b/login"]) server.route(path, LOGIN);
+    server.route("/welcome", WELCOME);
+    server.route("/copy", COPY);
+    server.route("/fields", FIELDS);
+    server.route("/steal-later", stealing(true));
+    server.route("/steal-at-once", stealing(false));
+    server.route("/button", BUTTON);
+    server.route(
+      "/scroller",
+      `<title>Scroller</title><style>body { margin: 0; font: 20px sans-serif }</style>
+      <input id="pw" type="password">
+      <div id="box" style="height: 200px; overflow: auto"><div style="height: 150px"></div><p id="echo"></p>
+      <div style="height: 600px"></div></div>
+      <script>
+        document.getElementById("pw").addEventListener("input", (event) => {
+          document.getElementById("echo").textContent = event.target.value;
+        });
+      </script>`,
+    );
+    server.route(
+      "/framed",
+      `<title>Framed</title><input id="pw" type="password"><iframe id="inner" srcdoc="<p id=said></p>"></iframe>
+      <script>
+        document.getElementById("pw").addEventListener("input", (event) => {
+          const frame = document.getElementById("inner").contentDocument;
+          frame.getElementById("said").textContent = event.target.value;
+        });
+      </script>`,
+    );
+    server.route(
+      "/leaves",
+      `<title>Leaves</title><input id="pw" type="password"><script>
+        document.getElementById("pw").addEventListener("focus", () => { location.href = "/quiet"; });
+      </script>`,
+    );
+    server.route("/echo", `<title>Echo</title><p id="said">You signed in with ${SECRET}</p>`);
+    server.route("/quiet", `<title>Quiet</title><p id="said">Signed in</p>`);
+  }
   beforeEach(async () => {
-    for (const server of [site, other, plain]) {
-      for (const path of ["/login", "/a/b/login"]) server.route(path, LOGIN);
-      server.route("/welcome", WELCOME);
-      server.route("/copy", COPY);
-      server.route("/fields", FIELDS);
-      server.route("/steal-later", stealing(true));
-      server.route("/steal-at-once", stealing(false));
-      server.route("/button", BUTTON);
-      server.route(
-        "/scroller",
-        `<title>Scroller</title><style>body { margin: 0; font: 20px sans-serif }</style>
-        <input id="pw" type="password">
-        <div id="box" style="height: 200px; overflow: auto"><div style="height: 150px"></div><p id="echo"></p>
-        <div style="height: 600px"></div></div>
-        <script>
-          document.getElementById("pw").addEventListener("input", (event) => {
-            document.getElementById("echo").textContent = event.target.value;
-          });
-        </script>`,
-      );
-      server.route(
-        "/framed",
-        `<title>Framed</title><input id="pw" type="password"><iframe id="inner" srcdoc="<p id=said></p>"></iframe>
-        <script>
-          document.getElementById("pw").addEventListener("input", (event) => {
-            const frame = document.getElementById("inner").contentDocument;
-            frame.getElementById("said").textContent = event.target.value;
-          });
-        </script>`,
-      );
-      server.route(
-        "/leaves",
-        `<title>Leaves</title><input id="pw" type="password"><script>
-          document.getElementById("pw").addEventListener("focus", () => { location.href = "/quiet"; });
-        </script>`,
-      );
-      server.route("/echo", `<title>Echo</title><p id="said">You signed in with ${SECRET}</p>`);
-      server.route("/quiet", `<title>Quiet</title><p id="said">Signed in</p>`);
-    }
     context = await browser().newContext({ ignoreHTTPSErrors: true });
     made = cdpHost(context);
     tab = await made.ready();
