@@ -681,6 +681,15 @@ describePage("filling credentials into real pages", ({ browser }) => {
       await tab.close();
       expect(agent.redactFor(tab, SECRET)).toBe(SECRET);
     });
+
+    it("forgets the filled document when the tab's renderer crashes", async () => {
+      await open(site.url("/login"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toMatchObject({ ok: true });
+      const raw = await context.newCDPSession(tab.page);
+      raw.send("Page.crash").catch(() => {});
+      await expect.poll(() => agent.debuggerHeld(tab)).toBe(false);
+      expect(agent.redactFor(tab, SECRET)).toBe("[hidden]");
+    });
   });
 
   it.each(["Page.getFrameTree", "Page.createIsolatedWorld", "Runtime.callFunctionOn", "Input.insertText"])(
