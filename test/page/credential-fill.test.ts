@@ -164,6 +164,20 @@ describePage("filling credentials into real pages", ({ browser }) => {
     );
     server.route("/echo", `<title>Echo</title><p id="said">You signed in with ${SECRET}</p>`);
     server.route("/quiet", `<title>Quiet</title><p id="said">Signed in</p>`);
+    server.route(
+      "/shouts",
+      `<title>Shouts</title><input id="pw" type="password"><script>
+        const field = document.getElementById("pw");
+        field.addEventListener("input", () => { field.value = field.value.toUpperCase(); });
+      </script>`,
+    );
+    // The page claims the mask's element name first, with an element that takes no shadow root.
+    server.route(
+      "/claims",
+      `<title>Claims</title><input id="pw" type="password"><p id="said"></p><script>
+        customElements.define("hv-mask", class extends HTMLElement { static disabledFeatures = ["shadow"]; });
+      </script>`,
+    );
   }
   beforeEach(async () => {
     context = await browser().newContext({ ignoreHTTPSErrors: true });
@@ -407,6 +421,29 @@ describePage("filling credentials into real pages", ({ browser }) => {
       expect(agent.redactFor(tab, SECRET)).toBe("[hidden]");
       expect(agent.holdsValue(tab, ref)).toBe(true);
     });
+    it("empties a field whose page changes the value it was given", async () => {
+      await open(site.url("/shouts"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_CREDENTIAL_WRONG_FIELD",
+        message: "The field did not keep the value; it was cleared",
+      });
+      expect(await fieldValue("pw")).toBe("");
+    });
+
+    it("types nothing into a page whose mask cannot be set up, and reads it again only after a reload", async () => {
+      await open(site.url("/claims"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toEqual({
+        ok: false,
+        code: "HOST_BROWSER_GONE",
+        message: "The browser did not answer",
+      });
+      expect(await fieldValue("pw")).toBe("");
+      expect(await run({ kind: "browser.snapshot" })).toEqual(UNMASKED);
+      expect(await run({ kind: "browser.reload" })).toMatchObject({ ok: true });
+      expect(await run({ kind: "browser.snapshot" })).toMatchObject({ ok: true });
+    });
+
     it("types nothing when the page navigates away as the field takes the focus", async () => {
       await open(site.url("/leaves"));
       expect(await fill("pw", "PASSWORD", SECRET)).toEqual({
