@@ -33,6 +33,8 @@ export interface CdpTab extends TabPage {
   load(url: string): void;
   reload(): void;
   back(): Promise<boolean>;
+  /** What the engine paints in the viewport, as PNG: exact colours, for what a person would see. */
+  png(): Promise<Buffer>;
   /** Closes the page; the port reports it destroyed. */
   close(): Promise<void>;
 }
@@ -231,6 +233,10 @@ export async function cdpTab(context: BrowserContext, options: CdpTabOptions = {
       if (!entry || (history.currentIndex === 1 && entry.url === "about:blank")) return false;
       await engine.send("Page.navigateToHistoryEntry", { entryId: entry.id });
       return true;
+    },
+    async png() {
+      const answer = await engine.send("Page.captureScreenshot", { format: "png" });
+      return Buffer.from(answer.data, "base64");
     },
     async close() {
       // The runtime announces the page's end before its loads are torn down.
