@@ -418,10 +418,37 @@ export function createBrowserAgent(clock: Clock = systemClock) {
     return { redact: (text) => redactFor(tab, text), holdsValue: (ref) => holdsValue(tab, ref) };
   }
 
-  async function readLines(tab: TabPage, secrets: PageSecrets = secretsOf(tab)): Promise<string[]> {
+  /** The accessibility tree of the main frame's document, or of a frame's. */
+  async function axTree(tab: TabPage, frameId?: string): Promise<readonly AXNodeData[]> {
     await cdp(tab, "Accessibility.enable");
-    const tree = (await cdp(tab, "Accessibility.getFullAXTree")) as { nodes?: AXNodeData[] };
-    return pageLines(tree.nodes ?? [], secrets);
+    const tree = (await cdp(
+      tab,
+      "Accessibility.getFullAXTree",
+      frameId === undefined ? {} : { frameId },
+    )) as {
+      nodes?: AXNodeData[];
+    };
+    return tree.nodes ?? [];
+  }
+
+  async function readLines(tab: TabPage): Promise<string[]> {
+    return pageLines(await axTree(tab), secretsOf(tab));
+  }
+
+  /** The ids of every frame inside the main frame, however deep. */
+  async function childFrames(tab: TabPage): Promise<string[]> {
+    interface FrameNode {
+      frame: { id: string };
+      childFrames?: FrameNode[];
+    }
+    const tree = (await cdp(tab, "Page.getFrameTree")) as { frameTree: FrameNode };
+    const ids: string[] = [];
+    const pending = [...(tree.frameTree.childFrames ?? [])];
+    for (let node = pending.pop(); node; node = pending.pop()) {
+      ids.push(node.frame.id);
+      pending.push(...(node.childFrames ?? []));
+    }
+    return ids;
   }
 
   /**
@@ -431,8 +458,16 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   async function showsSecret(tab: TabPage): Promise<boolean> {
     const values = seen.get(tab);
     if (values === undefined) return false;
-    const raw = await readLines(tab, { redact: (text) => text, holdsValue: (ref) => holdsValue(tab, ref) });
-    return raw.some((line) => redactSecrets(line, values) !== line);
+    const raw: PageSecrets = { redact: (text) => text, holdsValue: (ref) => holdsValue(tab, ref) };
+    const shows = (nodes: readonly AXNodeData[]) =>
+      pageLines(nodes, raw).some((line) => redactSecrets(line, values) !== line);
+    if (shows(await axTree(tab))) return true;
+    // A picture shows the page's frames too, and the mask covers none of them.
+    for (const frameId of await childFrames(tab)) {
+      const nodes = await axTree(tab, frameId).catch(() => []);
+      if (shows(nodes)) return true;
+    }
+    return false;
   }
 
   async function snapshot(tab: TabPage): Promise<string> {
