@@ -169,6 +169,10 @@ export const CRED_ARM_FN = `function (value, kind) {
       " background: #18181b; border-radius: 3px;";
     const mask = document.createElement("hv-mask");
     const shade = mask.attachShadow({ mode: "closed" });
+    const WATCHED = { childList: true, subtree: true, characterData: true, attributes: true };
+    // The document's observer sees nothing inside shadow roots: each open one found is observed on its own.
+    const observed = new WeakSet();
+    let observer = null;
     const place = () => {
       if (mask.getAttribute("style") !== PINNED) mask.setAttribute("style", PINNED);
       const root = document.documentElement;
@@ -194,6 +198,12 @@ export const CRED_ARM_FN = `function (value, kind) {
       for (let at = 0; at < roots.length; at += 1) {
         for (const element of roots[at].querySelectorAll("*")) {
           if (element !== mask && element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      for (const root of roots) {
+        if (observer && !observed.has(root)) {
+          observed.add(root);
+          observer.observe(root, WATCHED);
         }
       }
       const rects = [];
@@ -242,12 +252,13 @@ export const CRED_ARM_FN = `function (value, kind) {
     };
     globalThis.__hvc = state;
     place();
-    const observer = new MutationObserver(() => {
+    observer = new MutationObserver(() => {
       scan();
       // What the scan itself changed needs no second scan.
       observer.takeRecords();
     });
-    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    observer.observe(document, WATCHED);
+    observed.add(document);
     let frame = 0;
     const nextFrame = () => {
       if (frame === 0) {

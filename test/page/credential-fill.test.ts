@@ -162,6 +162,20 @@ describePage("filling credentials into real pages", ({ browser }) => {
         document.getElementById("pw").addEventListener("focus", () => { location.href = "/quiet"; });
       </script>`,
     );
+    // Shows the value a moment later inside an open shadow root, changing nothing of the document itself.
+    server.route(
+      "/shadow-later",
+      `<title>Shadow</title><style>body { font: 20px sans-serif }</style><input id="pw" type="password">
+      <div id="host"></div><script>
+        const inner = document.getElementById("host").attachShadow({ mode: "open" });
+        inner.innerHTML = '<p id="said">Nothing yet</p>';
+        const field = document.getElementById("pw");
+        field.addEventListener("input", () => {
+          const value = field.value;
+          setTimeout(() => { inner.getElementById("said").textContent = value; }, 50);
+        });
+      </script>`,
+    );
     server.route("/echo", `<title>Echo</title><p id="said">You signed in with ${SECRET}</p>`);
     server.route("/quiet", `<title>Quiet</title><p id="said">Signed in</p>`);
     server.route(
@@ -492,6 +506,19 @@ describePage("filling credentials into real pages", ({ browser }) => {
       expect(covered(await coloursOver(await textAt("echo", CODE)))).toBe(true);
       // The field the code went into is covered as well: the code shows there in the clear.
       expect(covered(await coloursOver(await boxOf("otp")))).toBe(true);
+    });
+
+    it("covers a value the page writes later into an open shadow root", async () => {
+      await open(site.url("/shadow-later"));
+      expect(await fill("pw", "PASSWORD", SECRET)).toMatchObject({ ok: true });
+      const shown = await tab.page.waitForFunction((secret) => {
+        const said = document.getElementById("host")?.shadowRoot?.getElementById("said");
+        if (said?.textContent !== secret) return undefined;
+        const range = document.createRange();
+        range.selectNodeContents(said.firstChild as Text);
+        return range.getBoundingClientRect().toJSON();
+      }, SECRET);
+      expect(covered(await coloursOver(await shown.jsonValue()))).toBe(true);
     });
 
     it("keeps the cover over a value the page scrolls inside a box of its own", async () => {
