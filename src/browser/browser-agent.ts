@@ -46,6 +46,7 @@ import {
   pageLines,
   pageText,
   textShown,
+  treeShows,
 } from "./browser-page-text";
 import type { TabPage } from "./tab-page";
 
@@ -458,9 +459,8 @@ export function createBrowserAgent(clock: Clock = systemClock) {
   async function showsSecret(tab: TabPage): Promise<boolean> {
     const values = seen.get(tab);
     if (values === undefined) return false;
-    const raw: PageSecrets = { redact: (text) => text, holdsValue: (ref) => holdsValue(tab, ref) };
     const shows = (nodes: readonly AXNodeData[]) =>
-      pageLines(nodes, raw).some((line) => redactSecrets(line, values) !== line);
+      treeShows(nodes, secretsOf(tab), (text) => redactSecrets(text, values) !== text);
     if (shows(await axTree(tab))) return true;
     // A picture shows the page's frames too, and the mask covers none of them.
     for (const frameId of await childFrames(tab)) {

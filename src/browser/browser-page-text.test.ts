@@ -7,6 +7,7 @@ import {
   pageText,
   SNAPSHOT_MAX_CHARS,
   textShown,
+  treeShows,
 } from "./browser-page-text";
 
 const SECRET = "hunter2-Sup3r";
@@ -279,6 +280,31 @@ describe("pageText", () => {
   it("the body is cut to its limit before the wrapper goes around it", () => {
     const text = pageText(["x".repeat(SNAPSHOT_MAX_CHARS + 50)], { url: "u", title: "t" }, plain.redact);
     expect(text).toBe(wrap("x".repeat(SNAPSHOT_MAX_CHARS), "u", "t"));
+  });
+});
+
+describe("treeShows", () => {
+  const hasSecret = (text: string) => text.includes(SECRET);
+
+  it("finds a value past the page text's cut and past a line's cut, as a picture would show it", () => {
+    const filler = Array.from({ length: 400 }, (_, at) => ({
+      role: "paragraph",
+      name: `${"f".repeat(200)} ${at}`,
+    }));
+    const farDown = page(...filler, { role: "paragraph", name: `${"n".repeat(500)} ${SECRET}` });
+    expect(pageLines(farDown, plain).join("\n")).not.toContain("[hidden]");
+    expect(treeShows(farDown, plain, hasSecret)).toBe(true);
+  });
+
+  it("passes over a filled field, its inner text, a protected value and a hidden password's dots", () => {
+    const quiet = page(
+      { role: "textbox", value: SECRET, ref: 5, children: [{ role: "StaticText", name: SECRET }] },
+      { role: "textbox", value: SECRET, protected: true },
+      { role: "textbox", name: "••••", value: "••••" },
+      { role: "paragraph", name: "Signed in" },
+    );
+    expect(treeShows(quiet, secrets([5]), hasSecret)).toBe(false);
+    expect(treeShows(quiet, plain, hasSecret)).toBe(true);
   });
 });
 

@@ -82,19 +82,26 @@ function refOf(node: AXNodeData): number | undefined {
   return Number.isSafeInteger(id) && (id as number) > 0 ? id : undefined;
 }
 
-function lineOf(node: AXNodeData, depth: number, role: string, secrets: PageSecrets): string | undefined {
+/** The name and value a node may show, before redaction; hidden ones are empty. */
+function shownTexts(node: AXNodeData, secrets: PageSecrets): { name: string; value: string } {
   const ref = refOf(node);
   const rawName = textOf(node.name);
   // A password field's inner text comes as its name, dots and all.
-  const name =
-    rawName === undefined || isHiddenPassword(rawName) ? "" : clean(secrets.redact(rawName), LINE_TEXT_MAX);
+  const name = rawName === undefined || isHiddenPassword(rawName) ? "" : rawName;
   const rawValue = textOf(node.value);
   const hidden =
     rawValue === undefined ||
     isProtected(node) ||
     isHiddenPassword(rawValue) ||
     (ref !== undefined && secrets.holdsValue(ref));
-  const value = hidden ? "" : clean(secrets.redact(rawValue), LINE_TEXT_MAX);
+  return { name, value: hidden ? "" : rawValue };
+}
+
+function lineOf(node: AXNodeData, depth: number, role: string, secrets: PageSecrets): string | undefined {
+  const ref = refOf(node);
+  const shown = shownTexts(node, secrets);
+  const name = clean(secrets.redact(shown.name), LINE_TEXT_MAX);
+  const value = clean(secrets.redact(shown.value), LINE_TEXT_MAX);
   if (name === "" && value === "" && !INTERACTIVE.has(role)) return undefined;
   let line = `${"  ".repeat(Math.min(depth, DEPTH_MAX))}- ${role}`;
   if (name !== "") line += ` "${name}"`;
@@ -104,31 +111,25 @@ function lineOf(node: AXNodeData, depth: number, role: string, secrets: PageSecr
 }
 
 /**
- * The tree depth first from its root, children in the engine's order. A walk with its own stack and a running
- * count: a tree of any depth fits, and it stops as soon as the text would be cut anyway.
+ * The nodes that get a line, depth first from the root, children in the engine's order, with their depth. A
+ * walk with its own stack: a tree of any depth fits, and the caller may stop it at any node.
  */
-export function pageLines(nodes: readonly AXNodeData[], secrets: PageSecrets): string[] {
+function* shownNodes(
+  nodes: readonly AXNodeData[],
+  secrets: PageSecrets,
+): Generator<{ node: AXNodeData; depth: number; role: string }> {
   const byId = new Map<string, AXNodeData>();
   for (const node of nodes) if (!byId.has(node.nodeId)) byId.set(node.nodeId, node);
   const root = nodes.find((node) => node.parentId === undefined) ?? nodes[0];
-  if (!root) return [];
-  const lines: string[] = [];
-  let chars = 0;
+  if (!root) return;
   // Each node is walked once, so a child list naming a node twice, or an ancestor, cannot loop.
   const seen = new Set<string>([root.nodeId]);
   const stack: { node: AXNodeData; depth: number }[] = [{ node: root, depth: 0 }];
   for (let next = stack.pop(); next; next = stack.pop()) {
-    if (chars > SNAPSHOT_MAX_CHARS) break;
     const { node, depth } = next;
     const role = textOf(node.role) ?? "";
     const skipped = node.ignored === true || SKIPPED_ROLES.has(role);
-    if (!skipped) {
-      const line = lineOf(node, depth, role, secrets);
-      if (line !== undefined) {
-        lines.push(line);
-        chars += line.length + 1;
-      }
-    }
+    if (!skipped) yield { node, depth, role };
     const childDepth = skipped ? depth : depth + 1;
     // A filled field's inner text is its value again, in whatever form the page gave it since.
     const ref = refOf(node);
@@ -140,7 +141,37 @@ export function pageLines(nodes: readonly AXNodeData[], secrets: PageSecrets): s
       stack.push({ node: child, depth: childDepth });
     }
   }
+}
+
+/** The tree one line a node, stopped as soon as the text would be cut anyway. */
+export function pageLines(nodes: readonly AXNodeData[], secrets: PageSecrets): string[] {
+  const lines: string[] = [];
+  let chars = 0;
+  for (const { node, depth, role } of shownNodes(nodes, secrets)) {
+    if (chars > SNAPSHOT_MAX_CHARS) break;
+    const line = lineOf(node, depth, role, secrets);
+    if (line !== undefined) {
+      lines.push(line);
+      chars += line.length + 1;
+    }
+  }
   return lines;
+}
+
+/**
+ * Whether any name or value the page text could show, whole and before redaction, contains a text the test
+ * finds: over the whole tree, since a picture shows what lies past the page text's cut too.
+ */
+export function treeShows(
+  nodes: readonly AXNodeData[],
+  secrets: PageSecrets,
+  found: (text: string) => boolean,
+): boolean {
+  for (const { node } of shownNodes(nodes, secrets)) {
+    const { name, value } = shownTexts(node, secrets);
+    if (found(name) || found(value)) return true;
+  }
+  return false;
 }
 
 const WRAPPER_TAG = /<\/?web_content/gi;
