@@ -35,6 +35,7 @@ import {
   FOCUS_FN,
   FORM_FN,
   PICK_DESCRIBE_FN,
+  type PickedNode,
   PROBE_FN,
   type ProbeFacts,
   SELECT_FN,
@@ -232,16 +233,9 @@ const PICK_HIGHLIGHT = {
 };
 
 /** A picked element as the app reads it: masked texts within their limits and its box in the viewport. */
-export interface PickDescription {
-  readonly label: string;
-  readonly selector: string;
-  readonly html: string;
+export interface PickDescription extends PickedNode {
   readonly url: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  /** A credential is filled in the tab's current document. */
+  /** The tab's page may show a filled credential: no picture of it goes out. */
   readonly secret: boolean;
 }
 

@@ -12,8 +12,8 @@ export interface ProbeFacts {
   readonly covered: boolean;
 }
 
-/** What the element picker learns of the picked element. */
-export interface PickDescription {
+/** What the page function learns of the element the person picked, as the page has it. */
+export interface PickedNode {
   readonly label: string;
   readonly selector: string;
   readonly html: string;
@@ -109,7 +109,7 @@ export const FORM_FN = `function () {
 }`;
 
 /**
- * Run on the node the person picked → `PickDescription`, or null. The selector walks up at most 6 elements and
+ * Run on the node the person picked → `PickedNode`, or null. The selector walks up at most 6 elements and
  * stops at one with an id; class names that are not plain CSS identifiers are left out, as a selector holding
  * them would not parse.
  */

@@ -8,7 +8,7 @@ import {
   FOCUS_FN,
   FORM_FN,
   PICK_DESCRIBE_FN,
-  type PickDescription,
+  type PickedNode,
   PROBE_FN,
   type ProbeFacts,
   SELECT_FN,
@@ -308,7 +308,7 @@ describePage("page functions", ({ browser }) => {
       <div><div><div><div><div><div><div><em style="display:block;width:40px;height:20px">deep</em>
       </div></div></div></div></div></div></div>
       <p id="big">${"x".repeat(9000)}</p>`);
-    const picked = (await driven.call(PICK_DESCRIBE_FN, await driven.backendId("span"))) as PickDescription;
+    const picked = (await driven.call(PICK_DESCRIBE_FN, await driven.backendId("span"))) as PickedNode;
     expect(picked).toMatchObject({
       label: '<span class="-x">',
       selector: "main#app\\:1 > section > ul.list.x > li.item.b2:nth-of-type(2) > span.-x",
@@ -317,10 +317,10 @@ describePage("page functions", ({ browser }) => {
     expect(await driven.page.evaluate((s) => document.querySelector(s)?.textContent, picked.selector)).toBe(
       "picked",
     );
-    const deep = (await driven.call(PICK_DESCRIBE_FN, await driven.backendId("em"))) as PickDescription;
+    const deep = (await driven.call(PICK_DESCRIBE_FN, await driven.backendId("em"))) as PickedNode;
     expect(deep.selector).toBe("div > div > div > div > div > em");
     expect([deep.width, deep.height]).toEqual([40, 20]);
-    const text = (await driven.call(PICK_DESCRIBE_FN, await driven.backendId("#big", 0))) as PickDescription;
+    const text = (await driven.call(PICK_DESCRIBE_FN, await driven.backendId("#big", 0))) as PickedNode;
     expect(text.label).toBe('<p id="big">');
     expect(text.html).toHaveLength(8000);
   });
@@ -339,7 +339,7 @@ describePage("page functions", ({ browser }) => {
     const button = await driven.backendId("#b");
     const facts = await driven.probe(button, await driven.clickPoint(button));
     expect(facts).toMatchObject({ tag: "button", covered: true, editable: false });
-    const described = (await driven.call(PICK_DESCRIBE_FN, button)) as PickDescription;
+    const described = (await driven.call(PICK_DESCRIBE_FN, button)) as PickedNode;
     expect([described.x, described.y, described.width, described.height]).toEqual([10, 10, 60, 30]);
     expect(described.selector).toBe("button#b");
     await driven.call(FOCUS_FN, button);
