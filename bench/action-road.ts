@@ -23,7 +23,10 @@ const { changeAccess } = testShell.store;
 const { currentInstallation, startShell, stopShell } = testShell.link;
 
 const ROUNDS = 1000;
-const WARM_UP = 100;
+// Each side runs this many rounds first, not counted: enough for V8 to have optimised the code of the
+// road and of the socket on both ends. With a tenth of it the road, which runs first, measured code the later
+// runs got optimised, and read about 1.5 times its settled time.
+const WARM_UP = 1000;
 const BURST = 100;
 const BURSTS = 5;
 // The finest the monitor samples at; every figure it gives includes this period.

@@ -7,6 +7,7 @@ import { app, autoUpdater } from "electron";
 import { createBrowser } from "../browser/browser";
 import { systemClock } from "../core/clock";
 import { DEEP_LINK_SCHEME, deepLinkFrom } from "../core/deep-link";
+import { createFileThread } from "../core/file-thread";
 import { logFor, startLog } from "../core/log";
 import { APP_ID } from "../core/product";
 import { DEV_DATA_SUFFIX, startupValues } from "../core/startup";
@@ -53,7 +54,8 @@ export const thisDevice = createThisDevice();
 export const quickChat = createQuickChat();
 export const agentBrowser = createBrowser();
 const idleInstall = createIdleInstall(core, { updates: updater, deviceIdle: () => thisDevice.deviceIdle() });
-export const activityFiles = createActivityFiles();
+// The activity lists are rewritten with every answered action: on a thread of their own, off the windows' one.
+export const activityFiles = createActivityFiles(createFileThread().writeFile);
 const shell = createShellParts(activityFiles);
 const road = createActionRoad({ ...shell, device: thisDevice, browser: agentBrowser, clock: systemClock });
 

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { chmod, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 // Unique: a write left in flight must never share its temporary file with another write to the same folder,
@@ -30,20 +29,6 @@ export function writeWhole(path: string, text: string, mode?: number): void {
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
-/** `writeWhole` off the main thread: the same file form, for files written often (their text or its bytes). */
-export async function writeWholeAsync(path: string, text: string | Uint8Array, mode?: number): Promise<void> {
-  const temporary = temporaryBeside(path);
-  try {
-    await writeFile(temporary, text, mode === undefined ? undefined : { mode });
-    if (mode !== undefined) await chmod(temporary, mode);
-    await rename(temporary, path);
-  } catch (error) {
-    // The write's own failure is what the caller needs to hear, not the clean-up's.
-    await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
 }

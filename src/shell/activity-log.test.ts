@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { holdRenamesIn } from "../../test/shell/held-renames";
+import { clearDisk, heldWrites, holdWritesIn, testDisk } from "../../test/shell/held-writes";
+import { createFileThread } from "../core/file-thread";
 import {
   ACTIVITY_MAX,
   type ActivityEntry,
@@ -15,40 +16,11 @@ import {
 } from "./activity-log";
 import type { HostAction } from "./host-action";
 
-// Lets a test see each whole file as it is renamed into place, hold a file's rename open as a slow disk would,
-// and make the rename fail as a crash would.
-const disk = vi.hoisted(() => ({
-  failRenames: 0,
-  landed: [] as string[],
-  held: new Map<string, Promise<void>>(),
-  renaming: new Map<string, number>(),
-  mostAtOnce: 0,
-}));
-
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...fs,
-    rename: async (from: string, to: string) => {
-      const renaming = (disk.renaming.get(to) ?? 0) + 1;
-      disk.renaming.set(to, renaming);
-      disk.mostAtOnce = Math.max(disk.mostAtOnce, renaming);
-      try {
-        await disk.held.get(to);
-        if (disk.failRenames > 0) {
-          disk.failRenames -= 1;
-          throw new Error("no space left on device");
-        }
-        disk.landed.push(await fs.readFile(from, "utf8"));
-        await fs.rename(from, to);
-      } finally {
-        disk.renaming.set(to, (disk.renaming.get(to) ?? 1) - 1);
-      }
-    },
-  };
-});
-
-const holdRenames = (path: string) => holdRenamesIn(disk.held, path);
+// Lets a test see each whole file as it lands, hold a file's write as a slow disk would, and make a write fail as
+// a full disk would, in front of the app's own file thread.
+const disk = testDisk();
+const thread = createFileThread();
+const holdWrites = (path: string) => holdWritesIn(disk, path);
 
 const AGENT = { id: 345, name: "Ada" };
 const ORGANIZATION = { id: 12, name: "Acme" };
@@ -310,16 +282,17 @@ describe("the activity file", () => {
   let dir: string;
   let file: string;
   // Each test's own files, as the composition root makes them once for the app.
-  let { loadActivity, saveActivity, activitySettled } = createActivityFiles();
+  let { loadActivity, saveActivity, activitySettled } = createActivityFiles(
+    heldWrites(thread, disk).writeFile,
+  );
 
   beforeEach(() => {
-    ({ loadActivity, saveActivity, activitySettled } = createActivityFiles());
+    ({ loadActivity, saveActivity, activitySettled } = createActivityFiles(
+      heldWrites(thread, disk).writeFile,
+    ));
     dir = mkdtempSync(join(tmpdir(), "activity-"));
     file = join(dir, "7.activity.json");
-    disk.failRenames = 0;
-    disk.landed = [];
-    disk.held.clear();
-    disk.mostAtOnce = 0;
+    clearDisk(disk);
   });
 
   afterEach(() => {
@@ -380,7 +353,7 @@ describe("the activity file", () => {
   it("keeps the old file whole when a write fails before its rename, and goes on", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await saveActivity(file, [entry(1)]);
-    disk.failRenames = 1;
+    disk.failures = 1;
     const failed = saveActivity(file, [entry(2), entry(1)]);
     const next = saveActivity(file, [entry(3), entry(2), entry(1)]);
     await failed;
@@ -391,7 +364,7 @@ describe("the activity file", () => {
   });
 
   it("ends 200 changes made during a held write with one more write, of the newest list", async () => {
-    const release = holdRenames(file);
+    const release = holdWrites(file);
     let list = [entry(0)];
     const saves = [saveActivity(file, list)];
     const stringify = vi.spyOn(JSON, "stringify");
@@ -413,7 +386,7 @@ describe("the activity file", () => {
   it("logs a failed write, and the next change writes again", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await saveActivity(file, [entry(1)]);
-    disk.failRenames = 1;
+    disk.failures = 1;
     await saveActivity(file, [entry(2), entry(1)]);
     expect(error).toHaveBeenCalledWith("shell: could not save the activity", "no space left on device");
     expect(loadActivity(file).map((e) => e.at)).toStrictEqual([1]);
@@ -425,7 +398,7 @@ describe("the activity file", () => {
   it("keeps each person's file to that person's lists while another's write is held", async () => {
     const error = vi.spyOn(console, "error");
     const other = join(dir, "8.activity.json");
-    const release = holdRenames(file);
+    const release = holdWrites(file);
     const mine = [entry(1, { what: "seven" })];
     const theirs = [entry(2, { what: "eight" })];
     const held = saveActivity(file, mine);
@@ -447,7 +420,7 @@ describe("the activity file", () => {
 
   it("settles every file's writes for the stop order, and has none left to wait for after", async () => {
     expect(activitySettled()).toBeUndefined();
-    const release = holdRenames(file);
+    const release = holdWrites(file);
     void saveActivity(file, [entry(1)]);
     void saveActivity(file, [entry(2), entry(1)]);
     void saveActivity(join(dir, "8.activity.json"), [entry(3)]);
@@ -469,17 +442,61 @@ describe("the activity file", () => {
     await saveActivity(file, list);
     for (let at = ACTIVITY_MAX + 1; at <= ACTIVITY_MAX + 3; at++) list = pushActivity(list, entry(at));
     const stringify = vi.spyOn(JSON, "stringify");
-    const concat = vi.spyOn(Buffer, "concat");
+    const sent = vi.spyOn(thread, "writeFile");
     await saveActivity(file, list);
-    // Only the three new entries are turned into text, and they are put in front of the last write's bytes of
-    // the 497 kept ones, in one piece: the brackets, three new texts, the kept bytes and three commas.
+    // Only the three new entries are turned into text, and the writer gets them with a range of its last bytes
+    // for the 497 kept ones: the opening bracket, three new texts and commas, the kept bytes, the closing one.
     expect(stringify).toHaveBeenCalledTimes(3);
-    expect(concat).toHaveBeenCalledOnce();
-    expect(concat.mock.calls[0]?.[0]).toHaveLength(9);
+    expect(sent).toHaveBeenCalledOnce();
+    const kept = JSON.stringify(list.slice(3)).slice(1, -1);
+    expect(sent.mock.calls[0]?.[1]).toStrictEqual([
+      `[${list
+        .slice(0, 3)
+        .map((line) => JSON.stringify(line))
+        .join(",")},`,
+      { from: 1, to: 1 + Buffer.byteLength(kept) },
+      "]",
+    ]);
     stringify.mockRestore();
-    concat.mockRestore();
+    sent.mockRestore();
     expect(bytesOf(file)).toBe(jsonBytes(list));
     expect(loadActivity(file)).toStrictEqual(list);
+  });
+
+  it("writes the whole list once when the writer no longer holds the last bytes, and grows from it again", async () => {
+    let list = [entry(2), entry(1)];
+    await saveActivity(file, list);
+    // As a writer thread that died and was replaced answers.
+    const sent = vi.spyOn(thread, "writeFile").mockResolvedValueOnce("earlier-unknown");
+    list = pushActivity(list, entry(3));
+    await saveActivity(file, list);
+    expect(sent.mock.calls.map((call) => call[1])).toStrictEqual([
+      [
+        `[${JSON.stringify(entry(3))},`,
+        { from: 1, to: 1 + Buffer.byteLength(JSON.stringify([entry(2), entry(1)]).slice(1, -1)) },
+        "]",
+      ],
+      [JSON.stringify(list)],
+    ]);
+    expect(bytesOf(file)).toBe(jsonBytes(list));
+    list = pushActivity(list, entry(4));
+    await saveActivity(file, list);
+    expect(sent.mock.calls[2]?.[1]).toHaveLength(3);
+    expect(bytesOf(file)).toBe(jsonBytes(list));
+    sent.mockRestore();
+  });
+
+  it("writes the whole list after a failed write, so nothing is grown from bytes the file never got", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await saveActivity(file, [entry(1)]);
+    disk.failures = 1;
+    await saveActivity(file, [entry(2), entry(1)]);
+    const sent = vi.spyOn(thread, "writeFile");
+    const list = [entry(3), entry(2), entry(1)];
+    await saveActivity(file, list);
+    expect(sent.mock.calls.map((call) => call[1])).toStrictEqual([[JSON.stringify(list)]]);
+    expect(bytesOf(file)).toBe(jsonBytes(list));
+    sent.mockRestore();
   });
 
   it("writes the same bytes as the whole list's JSON, whatever the lists written one after another", async () => {
@@ -510,7 +527,7 @@ describe("the activity file", () => {
   it("never shows a torn file when the last write fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await saveActivity(file, [entry(1)]);
-    disk.failRenames = 1;
+    disk.failures = 1;
     await expect(saveActivity(file, [entry(2), entry(1)])).resolves.toBeUndefined();
     expect(readdirSync(dir)).toStrictEqual(["7.activity.json"]);
     expect(readFileSync(file, "utf8")).toBe(JSON.stringify([entry(1)]));

@@ -1,7 +1,8 @@
 // One line per answered agent action, newest first, kept per person in the shell link's folder.
 
 import { cleanName, NAME_MAX } from "../core/display-name";
-import { readText, writeWholeAsync } from "../core/files";
+import type { FilePiece, FileThread } from "../core/file-thread";
+import { readText } from "../core/files";
 import { logFor } from "../core/log";
 import { errorMessage, isRecord } from "../core/values";
 import type { HostAction } from "./host-action";
@@ -187,18 +188,12 @@ interface FileWrites {
   settled: Promise<void>;
 }
 
-/** A list and the bytes of its file. */
-interface ListBytes {
+/** A list as the writer last made its file's bytes: each entry's JSON text, newest first, in brackets. */
+interface ListShape {
   readonly list: readonly ActivityEntry[];
-  /** Each entry's JSON text, newest first, joined by commas and put in brackets, in UTF-8. */
-  readonly bytes: Buffer;
   /** The byte length of each entry's text, in the list's order, so that the oldest can be cut off the end. */
   readonly lengths: Uint32Array;
 }
-
-const OPEN = Buffer.from("[");
-const COMMA = Buffer.from(",");
-const CLOSE = Buffer.from("]");
 
 /** How many entries stand in front of the last list's first ones, when the rest of the list is those. */
 function addedInFront(list: readonly ActivityEntry[], last: readonly ActivityEntry[]): number | undefined {
@@ -209,41 +204,54 @@ function addedInFront(list: readonly ActivityEntry[], last: readonly ActivityEnt
   return added;
 }
 
-// An entry never changes once made, so the bytes made of it once stand for it in every later list.
-function grownBytes(list: readonly ActivityEntry[], last: ListBytes | undefined): ListBytes {
+// An entry never changes once made, so the bytes made of it once stand for it in every later list: the file's
+// pieces are the texts of the entries put in front since the last write, and a range of that write's bytes for
+// the entries kept, so 500 entries are not joined anew, nor sent to the writer, for each change.
+function grownPieces(
+  list: readonly ActivityEntry[],
+  last: ListShape | undefined,
+): { shape: ListShape; pieces: FilePiece[] } {
   const added = last ? addedInFront(list, last.list) : undefined;
-  const fresh = list.slice(0, added ?? list.length).map((entry) => Buffer.from(JSON.stringify(entry)));
-  const keptLengths = last && added !== undefined ? last.lengths.subarray(0, list.length - added) : undefined;
+  const fresh = list.slice(0, added ?? list.length).map((entry) => JSON.stringify(entry));
   const lengths = new Uint32Array(list.length);
-  fresh.forEach((bytes, i) => {
-    lengths[i] = bytes.length;
+  fresh.forEach((text, i) => {
+    lengths[i] = Buffer.byteLength(text);
   });
-  const pieces: Uint8Array[] = [...fresh];
-  if (last && keptLengths && keptLengths.length > 0) {
-    lengths.set(keptLengths, fresh.length);
-    // The kept entries' bytes and the commas between them, after the last list's opening bracket.
-    const keptEnd = keptLengths.reduce((end, length) => end + length + 1, 0);
-    pieces.push(last.bytes.subarray(1, keptEnd));
-  }
-  const parts = [OPEN, ...pieces.flatMap((piece, i) => (i === 0 ? [piece] : [COMMA, piece])), CLOSE];
-  return { list, bytes: Buffer.concat(parts), lengths };
+  const kept =
+    last && added !== undefined ? last.lengths.subarray(0, list.length - added) : new Uint32Array();
+  lengths.set(kept, fresh.length);
+  const front = `[${fresh.join(",")}`;
+  if (kept.length === 0) return { shape: { list, lengths }, pieces: [`${front}]`] };
+  // The kept entries' bytes and the commas between them, after the last write's opening bracket.
+  const keptEnd = kept.reduce((end, length) => end + length + 1, 0);
+  const pieces: FilePiece[] = [fresh.length > 0 ? `${front},` : front, { from: 1, to: keptEnd }, "]"];
+  return { shape: { list, lengths }, pieces };
 }
+
+/** Replaces a file whole with its pieces joined, off the main thread: the file thread's write. */
+export type WriteFile = FileThread["writeFile"];
 
 /**
  * The activity files of this process: at most one write per file at a time, and the bytes of each file's last
- * write, from which the next one is grown. Made once by the composition root and handed to the person's store.
+ * write, from which the next one is grown. Made once by the composition root, with the way its files are
+ * written, and handed to the person's store.
  */
-export function createActivityFiles() {
+export function createActivityFiles(writeFile: WriteFile) {
   const writes = new Map<string, FileWrites>();
-  // The bytes last made for each file. A list is mostly the one written before with new entries in front and
-  // the oldest cut: its bytes are those bytes with the new entries' texts put in front, not 500 entries joined
-  // anew, and they are made as bytes, so no text of the whole list is made for each write.
-  const lastBytes = new Map<string, ListBytes>();
+  // The list each file's bytes were last made of by the writer, which keeps those bytes: a list is mostly the one
+  // written before with new entries in front and the oldest cut.
+  const lastShapes = new Map<string, ListShape>();
 
-  function listBytes(file: string, list: readonly ActivityEntry[]): Buffer {
-    const made = grownBytes(list, lastBytes.get(file));
-    lastBytes.set(file, made);
-    return made.bytes;
+  async function writeList(file: string, list: readonly ActivityEntry[]): Promise<void> {
+    const { shape, pieces } = grownPieces(list, lastShapes.get(file));
+    // Until the writer says what became of it, nothing is grown from this list; a failed write forgets it on both
+    // sides, so the next write goes whole.
+    lastShapes.delete(file);
+    let written = await writeFile(file, pieces, FILE_MODE);
+    // The writer that held the last bytes was replaced: this once, the whole list goes.
+    if (written === "earlier-unknown")
+      written = await writeFile(file, grownPieces(list, undefined).pieces, FILE_MODE);
+    if (written === "written") lastShapes.set(file, shape);
   }
 
   // A missing file or broken JSON reads as an empty list. A list still on its way to the file is newer than the
@@ -284,7 +292,7 @@ export function createActivityFiles() {
     for (;;) {
       try {
         // The rename carries the temporary file's mode, so a file left wider before ends at 0600 too.
-        await writeWholeAsync(file, listBytes(file, state.writing), FILE_MODE);
+        await writeList(file, state.writing);
       } catch (error) {
         logFor("shell").error("shell: could not save the activity", errorMessage(error));
       }

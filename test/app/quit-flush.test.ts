@@ -1,25 +1,20 @@
 // The stop order waits for the activity still on its way to the disk, but never longer than its limit: main is
-// loaded as a fresh process would load it, with a disk whose renames the test can hold.
+// loaded as a fresh process would load it, with a disk whose writes the test can hold.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry } from "../../src/shell/activity-log";
-import { holdRenamesIn } from "../shell/held-renames";
+import { clearDisk, holdWritesIn, type TestDisk } from "../shell/held-writes";
 
-const disk = vi.hoisted(() => ({ held: new Map<string, Promise<void>>(), waiting: 0 }));
+// Filled by `clearDisk` before each test.
+const disk = vi.hoisted(() => ({}) as TestDisk);
 
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...fs,
-    rename: async (from: string, to: string) => {
-      disk.waiting += 1;
-      await disk.held.get(to);
-      disk.waiting -= 1;
-      await fs.rename(from, to);
-    },
-  };
+// The app's own file thread, behind a disk whose writes into a path the test can hold.
+vi.mock("../../src/core/file-thread", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/core/file-thread")>();
+  const { heldWrites } = await import("../shell/held-writes");
+  return { ...real, createFileThread: () => heldWrites(real.createFileThread(), disk) };
 });
 
 type Control = typeof import("../electron/control");
@@ -39,8 +34,7 @@ beforeEach(async () => {
   process.argv = ["/usr/lib/havlen/havlen"];
   dir = mkdtempSync(join(tmpdir(), "quit-flush-"));
   file = join(dir, "7.activity.json");
-  disk.held.clear();
-  disk.waiting = 0;
+  clearDisk(disk);
 });
 
 afterEach(() => {
@@ -61,7 +55,7 @@ function entry(at: number): ActivityEntry {
   };
 }
 
-const holdRenames = (path: string) => holdRenamesIn(disk.held, path);
+const holdWrites = (path: string) => holdWritesIn(disk, path);
 
 /** The app running with its window, and a write of the activity held on its way to the disk. */
 async function quitWithHeldWrite() {
@@ -73,11 +67,11 @@ async function quitWithHeldWrite() {
   // The main window and the parked quick-chat box.
   await vi.waitFor(() => expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2));
   const { saveActivity } = main.activityFiles;
-  const release = holdRenames(file);
+  const release = holdWrites(file);
   const newest = [entry(2), entry(1)];
   void saveActivity(file, [entry(1)]);
   void saveActivity(file, newest);
-  // The first write is on the disk's side, held at its rename.
+  // The first write is on the disk's side, held there.
   await vi.waitFor(() => expect(disk.waiting).toBe(1));
   electron.app.quit();
   return { release, newest, limit: main.FLUSH_LIMIT_MS };

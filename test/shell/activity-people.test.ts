@@ -1,28 +1,25 @@
 // The activity of two people on one computer, written off the main thread: a switch of person while a write is
 // held on its way to the disk. The stand-in service on loopback, the fake runtime and a real temporary folder;
-// only the renames into the first person's file can be held.
+// only the writes into the first person's file can be held.
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireReady, resetElectron } from "../electron/control";
 import { useService } from "../service/use-service";
 import { testShell } from "./app-shell";
 import { activityFile, eventually, ManualClock, shellDeps, signIn } from "./harness";
-import { holdRenamesIn } from "./held-renames";
+import { clearDisk, holdWritesIn, type TestDisk } from "./held-writes";
 
 const { activityList } = testShell.store;
 const { currentInstallation, setActionHandler, startShell, stopShell } = testShell.link;
 
-const disk = vi.hoisted(() => ({ held: new Map<string, Promise<void>>() }));
+// Filled by `clearDisk` before each test.
+const disk = vi.hoisted(() => ({}) as TestDisk);
 
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...fs,
-    rename: async (from: string, to: string) => {
-      await disk.held.get(to);
-      await fs.rename(from, to);
-    },
-  };
+// The app's own file thread, behind a disk whose writes into a path the test can hold.
+vi.mock("../../src/core/file-thread", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/core/file-thread")>();
+  const { heldWrites } = await import("./held-writes");
+  return { ...real, createFileThread: () => heldWrites(real.createFileThread(), disk) };
 });
 
 const service = useService();
@@ -32,7 +29,7 @@ beforeEach(() => {
   resetElectron();
   fireReady();
   clock = new ManualClock();
-  disk.held.clear();
+  clearDisk(disk);
   setActionHandler(() => ({ status: "done" }));
   startShell(shellDeps(service()), clock);
 });
@@ -42,7 +39,7 @@ afterEach(() => {
   setActionHandler(undefined);
 });
 
-const holdRenames = (path: string) => holdRenamesIn(disk.held, path);
+const holdWrites = (path: string) => holdWritesIn(disk, path);
 
 /** Signs `userId` in and waits until their installation is current and proven. */
 async function switchTo(userId: number, registers: boolean): Promise<void> {
@@ -72,7 +69,7 @@ function stored(userId: number): unknown {
 describe("a switch of person while the activity is on its way to the disk", () => {
   it("writes each person's lists only into that person's file, and loses nothing of either", async () => {
     await switchTo(7, true);
-    const release = holdRenames(activityFile(7));
+    const release = holdWrites(activityFile(7));
     for (const id of [1, 2, 3]) await act(id, "seven");
     await eventually(() => expect(activityList()).toHaveLength(3));
     const seven = activityList();

@@ -2,13 +2,14 @@
 // there, neither a request to the thread pool nor a call that blocks. The engine's checks and the read itself
 // run in its file worker.
 import { createHook } from "node:async_hooks";
-import fs, { writeFileSync } from "node:fs";
+import fs, { readFileSync, writeFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText } from "../../src/core/files";
 import { testActivityFiles } from "./app-shell";
-import { ADA, ORG, useRoad } from "./road-harness";
+import { activityFile } from "./harness";
+import { ADA, ORG, USER, useRoad } from "./road-harness";
 
 const road = useRoad();
 const handle = (action: unknown) => road.actions.handle(action);
@@ -82,5 +83,22 @@ describe("a granted read on the action road", () => {
     });
     expect(answer).toMatchObject({ status: "done", data: { path, content: "hola" } });
     expect(calls).toEqual([]);
+  });
+
+  it("files the action's line in the person's activity without a file-system call on the main thread", async () => {
+    await road.start();
+    road.grant({ "12:5": { files: { all: false, folders: [road.granted] } } });
+    const path = join(road.granted, "notes.txt");
+    writeFileSync(path, "hola");
+    const action = { kind: "files.read", path };
+    expect(await road.send(action)).toMatchObject({ status: "done" });
+    await testActivityFiles.activitySettled();
+    const calls = await fileSystemCalls(async () => {
+      for (let round = 0; round < 3; round++) await road.send(action);
+      await testActivityFiles.activitySettled();
+    });
+    expect(calls).toEqual([]);
+    const lines = JSON.parse(readFileSync(activityFile(USER), "utf8")) as { what: string }[];
+    expect(lines.map((line) => line.what)).toStrictEqual([path, path, path, path]);
   });
 });
