@@ -1,6 +1,8 @@
 // The page's one floating hint: a shared element that shows for one anchor at a time, placed beside it,
-// with a short wait that warms up while the pointer moves along a row of controls.
+// with a short wait that warms up while the pointer moves along a row of controls. It shows in the top
+// layer, so a hint of a control in an open panel (itself there) shows above that panel.
 import { keycapSvg, spokenKeys } from "./keycaps";
+import { leaveTopLayer, showInTopLayer } from "./top-layer";
 
 export type TooltipAlign = "center" | "left" | "right" | "beside" | "before";
 export type TooltipTone = "default" | "danger" | "success";
@@ -45,6 +47,7 @@ export function tooltipElement(): HTMLSpanElement {
   element.className = "hv-tooltip";
   element.id = TOOLTIP_ID;
   element.setAttribute("role", "tooltip");
+  element.setAttribute("popover", "manual");
   element.hidden = true;
   document.body.append(element);
   return element;
@@ -132,6 +135,8 @@ export function openTooltip(
   tooltip.classList.toggle("hv-tooltip-danger", tone === "danger");
   tooltip.classList.toggle("hv-tooltip-success", tone === "success");
   tooltip.hidden = false;
+  // Raised on each fresh show: above any panel opened while it was hidden.
+  if (wasHidden) showInTopLayer(tooltip);
   placeTooltip(anchor, tooltip, align);
   if (wasHidden) {
     // Replayed only on a fresh show: a hint moving between anchors does not bounce.
@@ -148,6 +153,7 @@ export function closeTooltip(anchor?: Element): void {
   current = undefined;
   if (element && showing()) {
     element.hidden = true;
+    leaveTopLayer(element);
     lastHide = Date.now();
   }
 }
