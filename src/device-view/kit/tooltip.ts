@@ -1,7 +1,7 @@
 // The page's one floating hint: a shared element that shows for one anchor at a time, placed beside it,
 // with a short wait that warms up while the pointer moves along a row of controls. It shows in the top
 // layer, so a hint of a control in an open panel (itself there) shows above that panel.
-import { keycapSvg, spokenKeys } from "./keycaps";
+import { spokenKeys } from "./keycaps";
 import { leaveTopLayer, showInTopLayer } from "./top-layer";
 
 export type TooltipAlign = "center" | "left" | "right" | "beside" | "before";
@@ -16,6 +16,9 @@ export interface TooltipBinding {
   readonly onlyTruncated: boolean;
   readonly delay: number;
 }
+
+/** Draws one shortcut key as the hint shows it (the kit's keycap picture). */
+export type KeyDrawer = (key: string) => Element;
 
 export const TOOLTIP_DELAY_MS = 500;
 export const TOOLTIP_WARM_MS = 300;
@@ -115,6 +118,7 @@ export function openTooltip(
   align: TooltipAlign = "center",
   tone: TooltipTone = "default",
   keys: readonly string[] = [],
+  drawKey?: KeyDrawer,
 ): boolean {
   const shown = text.trim();
   if (!shown || tooltipSuppressed()) return false;
@@ -122,11 +126,12 @@ export function openTooltip(
   const wasHidden = tooltip.hidden;
   current = { anchor, align };
   tooltip.replaceChildren(shown);
-  if (keys.length > 0) {
+  // Without a drawer the keys are only spelled out in the anchor's label (tooltipLabel).
+  if (keys.length > 0 && drawKey) {
     const row = document.createElement("span");
     row.className = "hv-tooltip-keys";
     for (const key of keys) {
-      const cap = keycapSvg(key);
+      const cap = drawKey(key);
       cap.setAttribute("aria-hidden", "true");
       row.append(cap);
     }
