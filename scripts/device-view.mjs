@@ -70,7 +70,8 @@ export function picturesAsFiles(value, name, emit) {
  * Work done once per build in Node and shipped as plain data, so the page carries neither the avatar
  * generator nor the spring's physics nor the message compiler: the module "virtual:hv-view-assets" (what
  * build-assets.ts works out), and catalogs imported with "?messages", compiled (each exported catalog
- * under its name, in the default export).
+ * under its name, in the default export; `copy()` gives a fresh one). A copy is the literal made again,
+ * cheaper than a deep clone.
  * @returns {import("vite").Plugin}
  */
 export function viewAssetsPlugin() {
@@ -116,7 +117,7 @@ export function viewAssetsPlugin() {
       const compiled = Object.fromEntries(
         Object.entries(catalogs).map(([name, tree]) => [name, compileMessages(tree)]),
       );
-      return `export default ${JSON.stringify(compiled)};`;
+      return `export const copy = () => (${JSON.stringify(compiled)});\nexport default /* @__PURE__ */ copy();`;
     },
   };
 }

@@ -1,8 +1,8 @@
 // The page's keyed texts: two catalogs, one language chosen once per page load by the query's `lang`.
 import { createI18n } from "vue-i18n";
-import enMessages from "./catalogs/en.ts?messages";
+import { copy as englishTexts } from "./catalogs/en.ts?messages";
 import type { Catalog } from "./catalogs/es";
-import esMessages from "./catalogs/es.ts?messages";
+import { copy as spanishTexts } from "./catalogs/es.ts?messages";
 
 export type PageLanguage = "es" | "en";
 
@@ -18,9 +18,9 @@ export function createTexts(language: PageLanguage) {
     legacy: false,
     locale: language,
     fallbackLocale: FALLBACK_LANGUAGE,
-    // Compiled when the page was built, in the catalogs' shape. A copy: vue-i18n merges later messages
-    // into the records it is given.
-    messages: structuredClone({ es: esMessages.es, en: enMessages.en }) as unknown as {
+    // Compiled when the page was built, in the catalogs' shape. Fresh copies: vue-i18n merges later
+    // messages into the records it is given.
+    messages: { es: spanishTexts().es, en: englishTexts().en } as unknown as {
       es: Catalog;
       en: Catalog;
     },

@@ -7,7 +7,7 @@ import { createApp } from "vue";
 import DeviceView from "./DeviceView.vue";
 import { createPageFrame, PAGE_FRAME } from "./frame";
 import { createTexts, pageLanguage } from "./i18n";
-import { tooltip } from "./kit/tooltip-directive";
+import { createTooltip } from "./kit/tooltip-directive";
 import { useThemeStore } from "./theme/theme";
 
 const query = new URLSearchParams(location.search);
@@ -26,6 +26,7 @@ window.havlen?.onLayout(frame.pushLayout);
 createApp(DeviceView)
   .use(store)
   .use(texts)
-  .directive("tooltip", tooltip)
+  // No control of this page has shortcut keys: its hints draw no keycaps.
+  .directive("tooltip", createTooltip())
   .provide(PAGE_FRAME, frame)
   .mount("#app");

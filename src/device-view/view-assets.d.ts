@@ -6,8 +6,10 @@ declare module "virtual:hv-view-assets" {
   export const PLACEHOLDERS: ViewAssets["PLACEHOLDERS"];
 }
 
-// A module of catalogs imported with "?messages": each exported catalog under its name, compiled.
+// A module of catalogs imported with "?messages": each exported catalog under its name, compiled; `copy`
+// gives a fresh copy of them.
 declare module "*?messages" {
   const compiled: { readonly [catalog: string]: object };
   export default compiled;
+  export function copy(): { [catalog: string]: object };
 }

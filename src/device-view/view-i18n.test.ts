@@ -84,6 +84,16 @@ describe("the page's language", () => {
     expect(texts.global.t("sample.only")).toBe("solo");
   });
 
+  it("gives each set of texts catalogs of its own: what one merges, the next lacks", () => {
+    const first = createTexts("es");
+    first.global.mergeLocaleMessage(
+      "es",
+      compileMessages({ operator: { account: { desktop: { title: "x" } } } }) as never,
+    );
+    expect(first.global.t("operator.account.desktop.title")).toBe("x");
+    expect(createTexts("es").global.t("operator.account.desktop.title")).not.toBe("x");
+  });
+
   it("asks only the current language whether a key exists", () => {
     const texts = createTexts("en");
     texts.global.mergeLocaleMessage("es", { sample: { only: "solo" } });

@@ -4,6 +4,8 @@ import { createPinia, type Pinia } from "pinia";
 import { afterEach, beforeEach, vi } from "vitest";
 import { type Component, createApp, h, nextTick, reactive, type Slots } from "vue";
 import { createTexts, type PageLanguage } from "../../src/device-view/i18n";
+import HvKeycap from "../../src/device-view/kit/HvKeycap.vue";
+import { SHORTCUT_KEYCAP } from "../../src/device-view/kit/shortcut";
 import { tooltip } from "../../src/device-view/kit/tooltip-directive";
 
 export interface Mounted {
@@ -64,7 +66,8 @@ export function mountKit(
   app
     .use(pinia)
     .use(createTexts(options.language ?? "en"))
-    .directive("tooltip", tooltip);
+    .directive("tooltip", tooltip)
+    .provide(SHORTCUT_KEYCAP, HvKeycap);
   app.mount(host);
   const unmount = () => app.unmount();
   mounted.push(unmount);

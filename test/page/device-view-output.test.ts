@@ -50,6 +50,12 @@ describe("the built page", () => {
     expect(script).not.toMatch(/layoutId|stiffness|1831565813|2166136261/);
   });
 
+  it("ships none of the kit it never shows: no Teleport, no keycap drawing", () => {
+    const script = asset(assets.find((name) => name.endsWith(".js")) as string);
+    // Vue's Teleport is named in its own code; the keycap picture by its class and its face's colour.
+    expect(script).not.toMatch(/"Teleport"|hv-keycap|--keycap-face/);
+  });
+
   it("ships each placeholder as the picture the generator drew for its appearance", () => {
     const drawn = placeholderImages();
     const shipped = Object.fromEntries(

@@ -69,7 +69,8 @@ describePage("the kit under the device view's rules", ({ browser }) => {
 
   it("keeps an info hint near the right and bottom edges 8 px inside the window", async () => {
     await page.hover("#corner-hint button");
-    const popover = await page.locator("body > .hv-info-tooltip").boundingBox();
+    // In the top layer: out of every clipping ancestor.
+    const popover = await page.locator(".hv-info-tooltip:popover-open").boundingBox();
     const anchor = await page.locator("#corner-hint").boundingBox();
     expect(popover).not.toBeNull();
     if (!popover || !anchor) return;

@@ -330,4 +330,57 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
       .poll(() => strip.evaluate((element) => element.scrollWidth - element.clientWidth - element.scrollLeft))
       .toBeLessThanOrEqual(1);
   });
+  it("shows the all-agents menu in the top layer beside its button, keeps its clicks and keys, and lies under the grace", async () => {
+    view.agents = Array.from({ length: 40 }, (_, index) => agent(index + 1, `Agent number ${index + 1}`));
+    const shown = await open();
+    await shown.locator(".dv-grace").waitFor({ state: "detached" });
+    // What of the menu's events reaches the card around it (the strip's bar, which has its own handling).
+    await shown.evaluate(() => {
+      const heard: string[] = [];
+      Object.defineProperty(window, "heard", { value: heard });
+      const bar = document.querySelector(".ra-agents-bar") as HTMLElement;
+      for (const type of ["click", "pointerdown", "mousedown", "keydown", "keyup", "focusin", "contextmenu"])
+        bar.addEventListener(type, (event) => {
+          if ((event.target as Element).closest("[data-hv-floating]")) heard.push(type);
+        });
+    });
+    const heard = () => shown.evaluate(() => [...(window as unknown as { heard: string[] }).heard]);
+    const trigger = shown.getByRole("button", { name: "All agents" });
+    const look = () =>
+      trigger.evaluate((button) => {
+        const panel = document.querySelector("[data-hv-floating]") as HTMLElement;
+        const own = button.getBoundingClientRect();
+        const box = panel.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 20);
+        return {
+          topLayer: panel.matches(":popover-open"),
+          besideButton: box.top >= own.bottom || box.bottom <= own.top,
+          onTop: hit === null ? null : panel.contains(hit) ? "panel" : hit.className,
+        };
+      });
+
+    await trigger.click();
+    await shown.locator("[data-hv-floating]").waitFor();
+    expect(await look()).toEqual({ topLayer: true, besideButton: true, onTop: "panel" });
+    await shown.getByRole("menuitem").nth(2).focus();
+    for (const key of ["ArrowRight", "ArrowLeft", "a", "Escape"]) await shown.keyboard.press(key);
+    await shown.locator("[data-hv-floating]").waitFor({ state: "detached" });
+    expect(await trigger.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await shown.getByRole("tab", { selected: true }).count()).toBe(0);
+
+    await trigger.click();
+    await shown.getByRole("menuitem", { name: "Agent number 40" }).click({ button: "right" });
+    await shown.getByRole("menuitem", { name: "Agent number 40" }).click();
+    await expect.poll(() => shown.getByRole("tab", { selected: true }).textContent()).toBe("Agent number 40");
+    expect(await heard()).toEqual([]);
+
+    // The window comes back into focus with the menu open: the grace's cover lies over the menu too.
+    await trigger.click();
+    await shown.locator("[data-hv-floating]").waitFor();
+    await shown.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await shown.locator(".dv-grace").waitFor();
+    expect((await look()).onTop).toBe("dv-grace");
+    await shown.locator(".dv-grace").waitFor({ state: "detached" });
+    expect((await look()).onTop).toBe("panel");
+  });
 });

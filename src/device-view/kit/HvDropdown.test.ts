@@ -204,6 +204,30 @@ describe("shortcuts", () => {
     expect([menu.events, menu.isOpen()]).toEqual([["open"], true]);
   });
 
+  it("a key or click inside the panel is the panel's: it picks or closes, and goes no further", async () => {
+    const menu = mountMenu({ items: twoWithD });
+    const beyond: string[] = [];
+    const hear = (event: Event) => beyond.push(event.type);
+    for (const type of ["keydown", "click", "pointerdown"]) document.addEventListener(type, hear);
+    try {
+      await openByTrigger(menu);
+      const duplicate = menu.item("Duplicate");
+      duplicate.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      expect(key({ key: "d" }, duplicate).defaultPrevented).toBe(true);
+      await nextTick();
+      expect([menu.events, menu.isOpen()]).toEqual([["open", "select Delete", "close"], false]);
+
+      await openByTrigger(menu);
+      key({ key: "Escape" }, menu.item("Delete"));
+      await nextTick();
+      expect([menu.isOpen(), document.activeElement === menu.trigger()]).toEqual([false, true]);
+      // The trigger's clicks that opened it twice, and nothing from inside the panel.
+      expect(beyond).toEqual(["click", "click"]);
+    } finally {
+      for (const type of ["keydown", "click", "pointerdown"]) document.removeEventListener(type, hear);
+    }
+  });
+
   it("a disabled item's key does nothing, and keys are heard only while the menu is open", async () => {
     const menu = mountMenu({
       items: [

@@ -185,6 +185,17 @@ export function releaseSheet(token: symbol): void {
   if (sheetHolders.delete(token)) applySheetHold();
 }
 
+// ---- keys of an open panel ----
+
+export type PanelKeyHandler = (event: KeyboardEvent) => void;
+
+/**
+ * Provided by a dropdown to what its panel holds: a handler given here hears the page's key presses while
+ * the panel is open, those inside the panel included (which stop at the panel); the returned function
+ * takes it back. Handlers hear a key in the order they were added.
+ */
+export const PANEL_KEYS: InjectionKey<(handler: PanelKeyHandler) => () => void> = Symbol("panel keys");
+
 // ---- the filters' inline form ----
 
 /** Provided by a container that wants its filters laid out inline (a filter sheet) instead of as dropdowns. */

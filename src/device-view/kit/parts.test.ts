@@ -249,7 +249,8 @@ describe("HvFilterChip, HvSearchInput, HvEyebrow", () => {
 });
 
 describe("HvInfoHint", () => {
-  const popover = () => document.querySelector("body > .hv-info-tooltip");
+  // Out of every clipping ancestor: a popover of the top layer (which happy-dom lacks; Chromium shows it there).
+  const popover = () => document.querySelector('.hv-info-tooltip[popover="manual"]');
   const touch = (target: Element | null | undefined, type: string) =>
     press(target, new PointerEvent(type, { bubbles: true, pointerType: "touch" }));
 

@@ -1,5 +1,12 @@
 // One-key shortcuts of the page's menus: a key fires its item unless the person is typing or holds a
 // modifier that belongs to another shortcut.
+import type { Component, InjectionKey } from "vue";
+
+/**
+ * The picture a menu item draws for its shortcut (HvKeycap), provided by a page that shows shortcuts: one
+ * that has none ships no keycap drawing, and its items keep their keys all the same.
+ */
+export const SHORTCUT_KEYCAP: InjectionKey<Component> = Symbol("shortcut keycap");
 
 /** A place where the person types: a field, a list box or editable content. */
 export function isTypingTarget(target: EventTarget | null | undefined): boolean {

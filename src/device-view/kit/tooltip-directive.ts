@@ -1,10 +1,13 @@
 // `v-tooltip`: the one page-wide way to give an element a hint. It keeps a record per element, waits before
-// showing, hides on leave and click, and names icon-only controls after their hint.
+// showing, hides on leave and click, and names icon-only controls after their hint. A hint's keys show as
+// keycaps when the binding is made with the keycap drawing: a page with no shortcut keys ships none.
 import type { Directive, DirectiveBinding } from "vue";
+import { keycapSvg } from "./keycaps";
 import {
   applyTooltipLabel,
   closeTooltip,
   isTruncated,
+  type KeyDrawer,
   openTooltip,
   readTooltipBinding,
   repositionTooltip,
@@ -17,6 +20,7 @@ import {
 
 interface BoundTooltip {
   binding: TooltipBinding;
+  readonly drawKey: KeyDrawer | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   ownsLabel: boolean;
   hovering: boolean;
@@ -54,7 +58,7 @@ function hide(el: HTMLElement, record: BoundTooltip): void {
 
 function open(el: HTMLElement, record: BoundTooltip): void {
   const { text, align, tone, keys } = record.binding;
-  if (!openTooltip(el, text, align, tone, keys)) return;
+  if (!openTooltip(el, text, align, tone, keys, record.drawKey)) return;
   el.setAttribute("aria-describedby", TOOLTIP_ID);
   listen(record.follow, true);
 }
@@ -84,7 +88,8 @@ function leave(el: HTMLElement, record: BoundTooltip): void {
 const sameLook = (a: TooltipBinding, b: TooltipBinding) =>
   a.text === b.text && a.tone === b.tone && a.keys.join("+") === b.keys.join("+");
 
-export const tooltip: Directive<HTMLElement, TooltipValue> = {
+/** The binding, its hints' keys drawn by `drawKey` (none without). */
+export const createTooltip = (drawKey?: KeyDrawer): Directive<HTMLElement, TooltipValue> => ({
   mounted(el, binding) {
     const onEnter = () => enter(el, record);
     const onLeave = () => leave(el, record);
@@ -94,6 +99,7 @@ export const tooltip: Directive<HTMLElement, TooltipValue> = {
     const follow = () => repositionTooltip();
     const record: BoundTooltip = {
       binding: read(binding),
+      drawKey,
       timer: undefined,
       ownsLabel: false,
       hovering: false,
@@ -139,4 +145,7 @@ export const tooltip: Directive<HTMLElement, TooltipValue> = {
     listen(record.listeners, false);
     records.delete(el);
   },
-};
+});
+
+/** The kit's whole binding: keys as keycap pictures. */
+export const tooltip = /* @__PURE__ */ createTooltip(keycapSvg);

@@ -14,7 +14,7 @@ import {
   type TooltipValue,
   tooltipElement,
 } from "./tooltip";
-import { tooltip } from "./tooltip-directive";
+import { createTooltip, tooltip } from "./tooltip-directive";
 
 let noHover = false;
 const unmounts: Array<() => void> = [];
@@ -40,12 +40,17 @@ afterEach(() => {
 });
 
 /** A button carrying the binding; `value` may be changed later to re-render it. */
-function mountButton(initial: TooltipValue, modifiers: TooltipModifiers = {}, content = "") {
+function mountButton(
+  initial: TooltipValue,
+  modifiers: TooltipModifiers = {},
+  content = "",
+  binding = tooltip,
+) {
   const value = ref<TooltipValue>(initial);
   const host = document.createElement("div");
   document.body.append(host);
   const app = createApp({
-    render: () => withDirectives(h("button", content), [[tooltip, value.value, undefined, modifiers]]),
+    render: () => withDirectives(h("button", content), [[binding, value.value, undefined, modifiers]]),
   });
   app.mount(host);
   unmounts.push(() => app.unmount());
@@ -328,10 +333,17 @@ describe("keys", () => {
     ]);
   });
 
+  it("made without the keycap drawing (the device view's own), are spelled out in the label and drawn not", () => {
+    const { button } = mountButton({ text: "Search", keys: ["Mod", "K"], delay: 0 }, {}, "", createTooltip());
+    button.dispatchEvent(new MouseEvent("mouseenter"));
+    expect([shown(), button.getAttribute("aria-label")]).toEqual(["Search", "Search (Ctrl K)"]);
+    expect(tooltipElement().querySelector(".hv-tooltip-keys, svg")).toBeNull();
+  });
+
   it("show as keycaps under the text, hidden from assistive technology", () => {
     const anchor = document.createElement("button");
     document.body.append(anchor);
-    expect(openTooltip(anchor, "  Search  ", "center", "default", ["Mod", "K"])).toBe(true);
+    expect(openTooltip(anchor, "  Search  ", "center", "default", ["Mod", "K"], keycapSvg)).toBe(true);
     const el = tooltipElement();
     expect(el.firstChild?.textContent).toBe("Search");
     const caps = [...el.querySelectorAll(".hv-tooltip-keys svg")];

@@ -1,6 +1,8 @@
 // The page's one floating hint: a shared element that shows for one anchor at a time, placed beside it,
-// with a short wait that warms up while the pointer moves along a row of controls.
-import { keycapSvg, spokenKeys } from "./keycaps";
+// with a short wait that warms up while the pointer moves along a row of controls. It shows in the top
+// layer, so a hint of a control in an open panel (itself there) shows above that panel.
+import { spokenKeys } from "./keycaps";
+import { leaveTopLayer, showInTopLayer } from "./top-layer";
 
 export type TooltipAlign = "center" | "left" | "right" | "beside" | "before";
 export type TooltipTone = "default" | "danger" | "success";
@@ -14,6 +16,9 @@ export interface TooltipBinding {
   readonly onlyTruncated: boolean;
   readonly delay: number;
 }
+
+/** Draws one shortcut key as the hint shows it (the kit's keycap picture). */
+export type KeyDrawer = (key: string) => Element;
 
 export const TOOLTIP_DELAY_MS = 500;
 export const TOOLTIP_WARM_MS = 300;
@@ -45,6 +50,7 @@ export function tooltipElement(): HTMLSpanElement {
   element.className = "hv-tooltip";
   element.id = TOOLTIP_ID;
   element.setAttribute("role", "tooltip");
+  element.setAttribute("popover", "manual");
   element.hidden = true;
   document.body.append(element);
   return element;
@@ -112,6 +118,7 @@ export function openTooltip(
   align: TooltipAlign = "center",
   tone: TooltipTone = "default",
   keys: readonly string[] = [],
+  drawKey?: KeyDrawer,
 ): boolean {
   const shown = text.trim();
   if (!shown || tooltipSuppressed()) return false;
@@ -119,11 +126,12 @@ export function openTooltip(
   const wasHidden = tooltip.hidden;
   current = { anchor, align };
   tooltip.replaceChildren(shown);
-  if (keys.length > 0) {
+  // Without a drawer the keys are only spelled out in the anchor's label (tooltipLabel).
+  if (keys.length > 0 && drawKey) {
     const row = document.createElement("span");
     row.className = "hv-tooltip-keys";
     for (const key of keys) {
-      const cap = keycapSvg(key);
+      const cap = drawKey(key);
       cap.setAttribute("aria-hidden", "true");
       row.append(cap);
     }
@@ -132,6 +140,8 @@ export function openTooltip(
   tooltip.classList.toggle("hv-tooltip-danger", tone === "danger");
   tooltip.classList.toggle("hv-tooltip-success", tone === "success");
   tooltip.hidden = false;
+  // Raised on each fresh show: above any panel opened while it was hidden.
+  if (wasHidden) showInTopLayer(tooltip);
   placeTooltip(anchor, tooltip, align);
   if (wasHidden) {
     // Replayed only on a fresh show: a hint moving between anchors does not bounce.
@@ -148,6 +158,7 @@ export function closeTooltip(anchor?: Element): void {
   current = undefined;
   if (element && showing()) {
     element.hidden = true;
+    leaveTopLayer(element);
     lastHide = Date.now();
   }
 }
