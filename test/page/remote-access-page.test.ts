@@ -331,3 +331,112 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
       .toBeLessThanOrEqual(1);
   });
 });
+
+describePage("a hundred agents' tabs in the built page", ({ browser }) => {
+  let contents: Electron.WebContents;
+  let page: DeviceViewPage | undefined;
+  const agents = Array.from({ length: 100 }, (_, index) => agent(index + 1, `Agent ${index + 1}`));
+
+  beforeEach(() => {
+    resetElectron();
+    fireReady();
+    contents = new BrowserWindow({ show: false }).webContents;
+    const view: RemoteAccessView = { signed_in: true, active: true, mode: "ASK", agents };
+    contents.ipc.handle("hv:view:access:get", () => structuredClone(view));
+    contents.ipc.handle("hv:view:access:activity", () => []);
+    contents.ipc.handle("hv:view:access:candidates", () => []);
+  });
+
+  afterEach(async () => {
+    if (!page) return;
+    expect([page.pageErrors, page.consoleErrors, await page.violations()]).toEqual([[], [], []]);
+    await page.close();
+    page = undefined;
+  });
+
+  interface Seen {
+    /** The tabs the strip shows: name and left edge. */
+    readonly shown: [string | undefined, number][];
+    /** The strip's fade over its overflowing edges. */
+    readonly fade: string;
+    readonly drawn: number;
+  }
+  it.each([1280, 420])(
+    "at %i px shows first what it shows with every tab drawn, and every tab stays reachable",
+    async (width) => {
+      page = await openDeviceView({ browser: browser(), contents, url: builtView().pageUrl("?lang=en") });
+      const shown = page.page;
+      await shown.setViewportSize({ width, height: 800 });
+      // What the first frame with tabs shows: read once the strip's first layout is done.
+      await shown.addInitScript(() => {
+        const read = () => {
+          const strip = document.querySelector(".ra-tabs") as HTMLElement;
+          const edge = strip.getBoundingClientRect();
+          const tabs = [...strip.querySelectorAll<HTMLElement>("[role='tab']")];
+          return {
+            shown: tabs
+              .filter((tab) => {
+                const box = tab.getBoundingClientRect();
+                return box.right > edge.left && box.left < edge.right;
+              })
+              .map((tab) => [tab.textContent?.trim(), Math.round(tab.getBoundingClientRect().left)]),
+            fade: strip.style.maskImage,
+            drawn: tabs.length,
+          };
+        };
+        const first = new Promise((resolve) => {
+          const added = new MutationObserver(() => {
+            const strip = document.querySelector(".ra-tabs");
+            if (!strip?.querySelector("[role='tab']")) return;
+            added.disconnect();
+            const laidOut = new ResizeObserver(() => {
+              laidOut.disconnect();
+              resolve(read());
+            });
+            laidOut.observe(strip);
+          });
+          added.observe(document, { childList: true, subtree: true });
+        });
+        Object.defineProperties(window, { __firstTabs: { value: first }, __readTabs: { value: read } });
+      });
+      await shown.reload();
+      const first = (await shown.evaluate("window.__firstTabs")) as Seen;
+      await expect.poll(() => shown.getByRole("tab").count()).toBe(100);
+      const all = (await shown.evaluate("window.__readTabs()")) as Seen;
+      expect(first.drawn).toBeLessThan(100);
+      expect([first.shown, first.fade]).toEqual([all.shown, all.fade]);
+      expect(all.shown.length).toBeGreaterThan(1);
+
+      // The keyboard goes through every tab in order, each telling its place in the list.
+      await shown.locator(".dv-grace").waitFor({ state: "detached" });
+      await shown.getByRole("tab").first().focus();
+      const places: string[] = [];
+      for (let press = 0; press < 100; press += 1) {
+        places.push(
+          await shown.evaluate(() => {
+            const tab = document.activeElement as HTMLElement;
+            return `${tab.textContent?.trim()} ${tab.getAttribute("aria-posinset")}/${tab.getAttribute("aria-setsize")}`;
+          }),
+        );
+        await shown.keyboard.press("Tab");
+      }
+      expect(places).toEqual(agents.map((listed, index) => `${listed.agent.name} ${index + 1}/100`));
+
+      // The menu lists every agent; the one chosen is selected and scrolled into the strip.
+      await shown.getByRole("button", { name: "All agents" }).click();
+      expect(await shown.getByRole("menuitem").count()).toBe(100);
+      await shown.getByRole("menuitem", { name: "Agent 100" }).click();
+      const selected = shown.getByRole("tab", { selected: true });
+      await expect.poll(() => selected.textContent()).toBe("Agent 100");
+      await expect
+        .poll(() =>
+          selected.evaluate((tab) => {
+            const box = tab.getBoundingClientRect();
+            const edge = (tab.parentElement as HTMLElement).getBoundingClientRect();
+            return box.left >= edge.left - 1 && box.right <= edge.right + 1;
+          }),
+        )
+        .toBe(true);
+    },
+  );
+});
