@@ -186,6 +186,21 @@ describe("the agent filter", () => {
     expect(options().map((row) => row[2])).toEqual(["false", "true"]);
   });
 
+  it("sorts its agents only once its list opens, not while the rows first show", async () => {
+    const Collator = Intl.Collator;
+    const collators = vi.spyOn(Intl, "Collator").mockImplementation(function collator(
+      ...args: ConstructorParameters<typeof Intl.Collator>
+    ) {
+      return new Collator(...args);
+    } as typeof Intl.Collator);
+    const card = mount([entry({ key: "1:7", agent: "Zoe" }), bea(), entry()], "en");
+    expect([card.rows().length, collators.mock.calls.length]).toEqual([3, 0]);
+    card.el.querySelector<HTMLButtonElement>("header .hv-filter-trigger")?.click();
+    await card.setProps({});
+    expect([options().map((row) => row[0]), collators.mock.calls.length]).toEqual([["Ana", "Bea", "Zoe"], 1]);
+    collators.mockRestore();
+  });
+
   it("keeps the filter across refreshes; a selected agent without entries leaves the empty text and the header", async () => {
     const card = mount([bea(), entry()], "es");
     card.el.querySelector<HTMLButtonElement>("header .hv-filter-trigger")?.click();

@@ -3,6 +3,7 @@
 import type { ActivityEntry } from "../../shell/activity-log";
 import type { Capability } from "../../shell/personal-grants";
 import { hasOwnText, type PageLanguage, type TextLookup } from "../i18n";
+import { collated } from "../kit/filter-options";
 
 const KIND_KEY = "operator.account.desktop.activity.kind.";
 const STEP_KEY = "operator.account.desktop.activity.step.";
@@ -97,8 +98,8 @@ export function agentIdOf(key: string): number {
   return Number(key.slice(key.indexOf(":") + 1));
 }
 
-/** One record per agent id, named as where it first occurs, then sorted by name. */
-export function filterAgents(
+/** One record per agent id, named as where it first occurs, in the order they first occur. */
+export function entryAgents(
   entries: readonly ActivityEntry[],
   avatars: Readonly<Record<string, string | null>>,
 ): FilterAgent[] {
@@ -113,10 +114,15 @@ export function filterAgents(
         : { ...seen, count: seen.count + 1 },
     );
   }
-  // The sort is stable: agents of one name keep the order they first occurred in. One collator for the
-  // whole sort: `localeCompare` looks its collator up again on every comparison.
-  const { compare } = new Intl.Collator();
-  return [...agents.values()].sort((a, b) => compare(a.name, b.name));
+  return [...agents.values()];
+}
+
+/** The agents of `entryAgents`, sorted by name: agents of one name keep the order they first occurred in. */
+export function filterAgents(
+  entries: readonly ActivityEntry[],
+  avatars: Readonly<Record<string, string | null>>,
+): FilterAgent[] {
+  return collated(entryAgents(entries, avatars), (agent) => agent.name);
 }
 
 /** With no agent selected the filter is off and every entry shows. */
