@@ -277,6 +277,46 @@ describe("the drawn window's height", () => {
   });
 });
 
+describe("the drawn window kept", () => {
+  const many = Array.from({ length: 500 }, (_, index) => entry({ what: `/home/ana/file-${index}.txt` }));
+
+  it("works no row out again for a scroll within a row or an area measured as tall as assumed", async () => {
+    const reports: Array<(changes: { target: Element }[]) => void> = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(report: (changes: { target: Element }[]) => void) {
+          reports.push(report);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(34 * 16);
+    // Each row's time asks the day of its moment and of now: all of these are today.
+    const timed = vi.spyOn(Date.prototype, "getDate");
+    try {
+      const { el, rows, setProps } = mount(many, "en");
+      const list = el.querySelector(".ra-activity-list") as HTMLElement;
+      const first = timed.mock.calls.length;
+      for (const report of reports) report([{ target: list }]);
+      await setProps({});
+      list.scrollTop = 30;
+      list.dispatchEvent(new Event("scroll"));
+      await setProps({});
+      expect([first, timed.mock.calls.length, rows().length]).toEqual([42, 42, 21]);
+      list.scrollTop = 41 * 10;
+      list.dispatchEvent(new Event("scroll"));
+      await setProps({});
+      expect(rows()[0]?.detail).toBe("/home/ana/file-4.txt");
+    } finally {
+      timed.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("who did it", () => {
   it("is reached by the keyboard, named for a screen reader, and its hint shows on focus", async () => {
     const { el } = mount([entry()], "en");
