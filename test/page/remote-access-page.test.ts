@@ -243,6 +243,39 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
     expect(await shown.locator("#hv-tooltip").isVisible()).toBe(true);
   });
 
+  it.each(["es", "en"])(
+    "writes each row's time in %s as the page's date formatter would",
+    async (language) => {
+      const day = 24 * 3_600_000;
+      const moments = [0, 0.3, 0.55, 1, 2.25, 40.5, 200.75].map((daysAgo) => Date.now() - daysAgo * day);
+      entries = moments.map((at, index) => ({ ...entry("files.read", `/file-${index}`), at }));
+      page = await openDeviceView({
+        browser: browser(),
+        contents,
+        url: builtView().pageUrl(`?lang=${language}`),
+      });
+      const shown = page.page;
+      await shown.locator(".ra-activity-row").first().waitFor();
+      const times = await shown.locator(".ra-activity-time").allTextContents();
+      const expected = await shown.evaluate(
+        ([language, moments]) => {
+          const now = new Date();
+          return moments.map((at) => {
+            const when = new Date(at);
+            const today = when.toDateString() === now.toDateString();
+            return new Intl.DateTimeFormat(language, {
+              ...(today ? {} : { day: "numeric", month: "short" }),
+              hour: "2-digit",
+              minute: "2-digit",
+            }).format(when);
+          });
+        },
+        [language, moments] as const,
+      );
+      expect(times).toEqual(expected);
+    },
+  );
+
   it("gives a tab's name the room the strip has, and the tabs the page's focus ring", async () => {
     const long = "Bruno Díaz, con un nombre que no cabe en 140 píxeles";
     view.agents = [agent(5, "Ana"), agent(6, long)];

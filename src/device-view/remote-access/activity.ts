@@ -135,20 +135,21 @@ export function shownEntries(
   return entries.filter((entry) => ids.has(agentIdOf(entry.key)));
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+// Written out as Intl.DateTimeFormat writes them (hour and minute 2-digit, day numeric, month short): the
+// first date formatter a page makes costs it some ten milliseconds of start-up, before its first rows show.
+const SHORT_MONTHS: Readonly<Record<PageLanguage, readonly string[]>> = {
+  es: ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sept", "oct", "nov", "dic"],
+  en: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
+};
 
-function format(language: PageLanguage, withDay: boolean): Intl.DateTimeFormat {
-  const name = `${language}:${withDay}`;
-  let made = formats.get(name);
-  if (made === undefined) {
-    made = new Intl.DateTimeFormat(language, {
-      ...(withDay ? { day: "numeric", month: "short" } : {}),
-      hour: "2-digit",
-      minute: "2-digit",
-    });
-    formats.set(name, made);
-  }
-  return made;
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/** Spanish counts the hours to 23, English to 12 with its half of the day. */
+function clock(when: Date, language: PageLanguage): string {
+  const hours = when.getHours();
+  const minutes = twoDigits(when.getMinutes());
+  if (language === "es") return `${twoDigits(hours)}:${minutes}`;
+  return `${twoDigits(hours % 12 || 12)}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -158,5 +159,8 @@ function sameLocalDay(a: Date, b: Date): boolean {
 /** Hour and minute for today in local time; the day and short month too for any other day. */
 export function activityTime(at: number, language: PageLanguage, now: number = Date.now()): string {
   const when = new Date(at);
-  return format(language, !sameLocalDay(when, new Date(now))).format(when);
+  const time = clock(when, language);
+  if (sameLocalDay(when, new Date(now))) return time;
+  const month = SHORT_MONTHS[language][when.getMonth()];
+  return language === "es" ? `${when.getDate()} ${month}, ${time}` : `${month} ${when.getDate()}, ${time}`;
 }
