@@ -283,6 +283,14 @@ describe("a long list of agents", () => {
     expect(names(card)).toEqual(MANY.map((listed) => listed.agent.name));
   });
 
+  it("draws the strip's fade and menu with its first tabs, before the strip is measured", () => {
+    const card = mount({ agents: MANY });
+    expect([
+      strip(card).style.maskImage,
+      card.el.querySelector(".ra-overflow-menu button")?.getAttribute("aria-label"),
+    ]).toEqual(["linear-gradient(to right, #000 0, #000 calc(100% - 24px), transparent 100%)", "All agents"]);
+  });
+
   it("tells every tab's place in the whole list, drawn or not yet", () => {
     const card = mount({ agents: MANY });
     expect(
