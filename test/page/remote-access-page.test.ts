@@ -454,6 +454,12 @@ describePage("a hundred agents' tabs in the built page", ({ browser }) => {
         await shown.keyboard.press("Tab");
       }
       expect(places).toEqual(agents.map((listed, index) => `${listed.agent.name} ${index + 1}/100`));
+      // Past the last tab, the menu's button; a step back is the last tab again.
+      expect(await shown.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "All agents",
+      );
+      await shown.keyboard.press("Shift+Tab");
+      expect(await shown.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Agent 100");
 
       // The menu lists every agent; the one chosen is selected and scrolled into the strip.
       await shown.getByRole("button", { name: "All agents" }).click();

@@ -300,6 +300,11 @@ describe("a long list of agents", () => {
 
   it.each([
     ["focus enters the strip", (card: ReturnType<typeof mount>) => card.tabs()[0]?.focus()],
+    [
+      "focus steps back into the bar from its menu",
+      (card: ReturnType<typeof mount>) =>
+        card.el.querySelector<HTMLButtonElement>(".ra-overflow-menu button")?.focus(),
+    ],
     ["the strip scrolls", (card: ReturnType<typeof mount>) => strip(card).dispatchEvent(new Event("scroll"))],
     [
       "a wheel turns over it",

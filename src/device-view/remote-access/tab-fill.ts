@@ -1,12 +1,14 @@
 // The tab strip draws at first only the tabs that can show in it, so a long list of agents does not hold
 // up the page's first paint; the rest follow a few at a time in idle moments, or all at once as soon as
-// the person reaches for the strip (focus, scroll, wheel) or a tab not yet drawn is selected.
+// the person reaches for the strip (focus in its bar, scroll, wheel) or a tab not yet drawn is selected.
 import { computed, onBeforeUnmount, onMounted, ref } from "vue";
 import type { ListedAgent } from "../../shell/remote-access";
 import { tabsToFill } from "./tab-strip";
 
 /** Tabs added per idle moment: a few milliseconds of work, so no frame waits on it. */
 export const TABS_PER_IDLE = 10;
+/** A page that is never idle still gets its tabs drawn, this long after asking. */
+const IDLE_TIMEOUT_MS = 250;
 
 export interface IdleQueue {
   request(run: () => void): number;
@@ -17,7 +19,7 @@ export interface IdleQueue {
 export function pageIdle(): IdleQueue {
   if (typeof requestIdleCallback === "function") {
     return {
-      request: (run) => requestIdleCallback(() => run()),
+      request: (run) => requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS }),
       cancel: (handle) => cancelIdleCallback(handle),
     };
   }
