@@ -243,6 +243,39 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
     expect(await shown.locator("#hv-tooltip").isVisible()).toBe(true);
   });
 
+  it.each(["es", "en"])(
+    "writes each row's time in %s as the page's date formatter would",
+    async (language) => {
+      const day = 24 * 3_600_000;
+      const moments = [0, 0.3, 0.55, 1, 2.25, 40.5, 200.75].map((daysAgo) => Date.now() - daysAgo * day);
+      entries = moments.map((at, index) => ({ ...entry("files.read", `/file-${index}`), at }));
+      page = await openDeviceView({
+        browser: browser(),
+        contents,
+        url: builtView().pageUrl(`?lang=${language}`),
+      });
+      const shown = page.page;
+      await shown.locator(".ra-activity-row").first().waitFor();
+      const times = await shown.locator(".ra-activity-time").allTextContents();
+      const expected = await shown.evaluate(
+        ([language, moments]) => {
+          const now = new Date();
+          return moments.map((at) => {
+            const when = new Date(at);
+            const today = when.toDateString() === now.toDateString();
+            return new Intl.DateTimeFormat(language, {
+              ...(today ? {} : { day: "numeric", month: "short" }),
+              hour: "2-digit",
+              minute: "2-digit",
+            }).format(when);
+          });
+        },
+        [language, moments] as const,
+      );
+      expect(times).toEqual(expected);
+    },
+  );
+
   it("gives a tab's name the room the strip has, and the tabs the page's focus ring", async () => {
     const long = "Bruno Díaz, con un nombre que no cabe en 140 píxeles";
     view.agents = [agent(5, "Ana"), agent(6, long)];
@@ -383,4 +416,119 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
     await shown.locator(".dv-grace").waitFor({ state: "detached" });
     expect((await look()).onTop).toBe("panel");
   });
+});
+
+describePage("a hundred agents' tabs in the built page", ({ browser }) => {
+  let contents: Electron.WebContents;
+  let page: DeviceViewPage | undefined;
+  const agents = Array.from({ length: 100 }, (_, index) => agent(index + 1, `Agent ${index + 1}`));
+
+  beforeEach(() => {
+    resetElectron();
+    fireReady();
+    contents = new BrowserWindow({ show: false }).webContents;
+    const view: RemoteAccessView = { signed_in: true, active: true, mode: "ASK", agents };
+    contents.ipc.handle("hv:view:access:get", () => structuredClone(view));
+    contents.ipc.handle("hv:view:access:activity", () => []);
+    contents.ipc.handle("hv:view:access:candidates", () => []);
+  });
+
+  afterEach(async () => {
+    if (!page) return;
+    expect([page.pageErrors, page.consoleErrors, await page.violations()]).toEqual([[], [], []]);
+    await page.close();
+    page = undefined;
+  });
+
+  interface Seen {
+    /** The tabs the strip shows: name and left edge. */
+    readonly shown: [string | undefined, number][];
+    /** The strip's fade over its overflowing edges. */
+    readonly fade: string;
+    readonly drawn: number;
+  }
+  it.each([1280, 420])(
+    "at %i px shows first what it shows with every tab drawn, and every tab stays reachable",
+    async (width) => {
+      page = await openDeviceView({ browser: browser(), contents, url: builtView().pageUrl("?lang=en") });
+      const shown = page.page;
+      await shown.setViewportSize({ width, height: 800 });
+      // What the first frame with tabs shows: read once the strip's first layout is done.
+      await shown.addInitScript(() => {
+        const read = () => {
+          const strip = document.querySelector(".ra-tabs") as HTMLElement;
+          const edge = strip.getBoundingClientRect();
+          const tabs = [...strip.querySelectorAll<HTMLElement>("[role='tab']")];
+          return {
+            shown: tabs
+              .filter((tab) => {
+                const box = tab.getBoundingClientRect();
+                return box.right > edge.left && box.left < edge.right;
+              })
+              .map((tab) => [tab.textContent?.trim(), Math.round(tab.getBoundingClientRect().left)]),
+            fade: strip.style.maskImage,
+            drawn: tabs.length,
+          };
+        };
+        const first = new Promise((resolve) => {
+          const added = new MutationObserver(() => {
+            const strip = document.querySelector(".ra-tabs");
+            if (!strip?.querySelector("[role='tab']")) return;
+            added.disconnect();
+            const laidOut = new ResizeObserver(() => {
+              laidOut.disconnect();
+              resolve(read());
+            });
+            laidOut.observe(strip);
+          });
+          added.observe(document, { childList: true, subtree: true });
+        });
+        Object.defineProperties(window, { __firstTabs: { value: first }, __readTabs: { value: read } });
+      });
+      await shown.reload();
+      const first = (await shown.evaluate("window.__firstTabs")) as Seen;
+      await expect.poll(() => shown.getByRole("tab").count()).toBe(100);
+      const all = (await shown.evaluate("window.__readTabs()")) as Seen;
+      expect(first.drawn).toBeLessThan(100);
+      expect([first.shown, first.fade]).toEqual([all.shown, all.fade]);
+      expect(all.shown.length).toBeGreaterThan(1);
+
+      // The keyboard goes through every tab in order, each telling its place in the list.
+      await shown.locator(".dv-grace").waitFor({ state: "detached" });
+      await shown.getByRole("tab").first().focus();
+      const places: string[] = [];
+      for (let press = 0; press < 100; press += 1) {
+        places.push(
+          await shown.evaluate(() => {
+            const tab = document.activeElement as HTMLElement;
+            return `${tab.textContent?.trim()} ${tab.getAttribute("aria-posinset")}/${tab.getAttribute("aria-setsize")}`;
+          }),
+        );
+        await shown.keyboard.press("Tab");
+      }
+      expect(places).toEqual(agents.map((listed, index) => `${listed.agent.name} ${index + 1}/100`));
+      // Past the last tab, the menu's button; a step back is the last tab again.
+      expect(await shown.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "All agents",
+      );
+      await shown.keyboard.press("Shift+Tab");
+      expect(await shown.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Agent 100");
+
+      // The menu lists every agent; the one chosen is selected and scrolled into the strip.
+      await shown.getByRole("button", { name: "All agents" }).click();
+      expect(await shown.getByRole("menuitem").count()).toBe(100);
+      await shown.getByRole("menuitem", { name: "Agent 100" }).click();
+      const selected = shown.getByRole("tab", { selected: true });
+      await expect.poll(() => selected.textContent()).toBe("Agent 100");
+      await expect
+        .poll(() =>
+          selected.evaluate((tab) => {
+            const box = tab.getBoundingClientRect();
+            const edge = (tab.parentElement as HTMLElement).getBoundingClientRect();
+            return box.left >= edge.left - 1 && box.right <= edge.right + 1;
+          }),
+        )
+        .toBe(true);
+    },
+  );
 });

@@ -19,6 +19,15 @@ export interface AgentFilterItem {
   readonly viewer_hidden?: boolean;
 }
 
+/**
+ * `items` in the order the page's collator gives their `text`; the sort is stable, so items of one text keep
+ * their order. One collator for the whole sort: `localeCompare` looks its collator up on every comparison.
+ */
+export function collated<T>(items: readonly T[], text: (item: T) => string): T[] {
+  const { compare } = new Intl.Collator();
+  return [...items].sort((a, b) => compare(text(a), text(b)));
+}
+
 export function searchQuery(query: string): string {
   return query.trim().toLowerCase();
 }

@@ -186,6 +186,21 @@ describe("the agent filter", () => {
     expect(options().map((row) => row[2])).toEqual(["false", "true"]);
   });
 
+  it("sorts its agents only once its list opens, not while the rows first show", async () => {
+    const Collator = Intl.Collator;
+    const collators = vi.spyOn(Intl, "Collator").mockImplementation(function collator(
+      ...args: ConstructorParameters<typeof Intl.Collator>
+    ) {
+      return new Collator(...args);
+    } as typeof Intl.Collator);
+    const card = mount([entry({ key: "1:7", agent: "Zoe" }), bea(), entry()], "en");
+    expect([card.rows().length, collators.mock.calls.length]).toEqual([3, 0]);
+    card.el.querySelector<HTMLButtonElement>("header .hv-filter-trigger")?.click();
+    await card.setProps({});
+    expect([options().map((row) => row[0]), collators.mock.calls.length]).toEqual([["Ana", "Bea", "Zoe"], 1]);
+    collators.mockRestore();
+  });
+
   it("keeps the filter across refreshes; a selected agent without entries leaves the empty text and the header", async () => {
     const card = mount([bea(), entry()], "es");
     card.el.querySelector<HTMLButtonElement>("header .hv-filter-trigger")?.click();
@@ -257,6 +272,46 @@ describe("the drawn window's height", () => {
       // Five rows seen, one cut at the edge, and six beyond it.
       expect(rows().length).toBe(12);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("the drawn window kept", () => {
+  const many = Array.from({ length: 500 }, (_, index) => entry({ what: `/home/ana/file-${index}.txt` }));
+
+  it("works no row out again for a scroll within a row or an area measured as tall as assumed", async () => {
+    const reports: Array<(changes: { target: Element }[]) => void> = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(report: (changes: { target: Element }[]) => void) {
+          reports.push(report);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(34 * 16);
+    // Each row's time asks the day of its moment and of now: all of these are today.
+    const timed = vi.spyOn(Date.prototype, "getDate");
+    try {
+      const { el, rows, setProps } = mount(many, "en");
+      const list = el.querySelector(".ra-activity-list") as HTMLElement;
+      const first = timed.mock.calls.length;
+      for (const report of reports) report([{ target: list }]);
+      await setProps({});
+      list.scrollTop = 30;
+      list.dispatchEvent(new Event("scroll"));
+      await setProps({});
+      expect([first, timed.mock.calls.length, rows().length]).toEqual([42, 42, 21]);
+      list.scrollTop = 41 * 10;
+      list.dispatchEvent(new Event("scroll"));
+      await setProps({});
+      expect(rows()[0]?.detail).toBe("/home/ana/file-4.txt");
+    } finally {
+      timed.mockRestore();
       vi.unstubAllGlobals();
     }
   });

@@ -264,3 +264,83 @@ describe("the add menu", () => {
     expect(button(card)?.querySelector(".hv-spinner")).toBeNull();
   });
 });
+
+describe("a long list of agents", () => {
+  const MANY = Array.from({ length: 100 }, (_, index) => listedAgent(1, index + 1, `Agent ${index + 1}`));
+  const names = (card: ReturnType<typeof mount>) => card.tabs().map((tab) => tab.textContent?.trim());
+  const strip = (card: ReturnType<typeof mount>) => card.el.querySelector(".ra-tabs") as HTMLElement;
+
+  it("draws first only the tabs that can show, then the rest a few at a time, in order", async () => {
+    const card = mount({ agents: MANY });
+    const first = card.tabs().length;
+    // The window is 1024 px wide: at their narrowest, 16 such tabs fill it; one more makes it overflow.
+    expect([first, names(card).at(-1)]).toEqual([17, "Agent 17"]);
+    vi.advanceTimersByTime(0);
+    await card.setProps({});
+    expect(card.tabs().length).toBe(first + 10);
+    vi.runAllTimers();
+    await card.setProps({});
+    expect(names(card)).toEqual(MANY.map((listed) => listed.agent.name));
+  });
+
+  it("draws the strip's fade and menu with its first tabs, before the strip is measured", () => {
+    const card = mount({ agents: MANY });
+    expect([
+      strip(card).style.maskImage,
+      card.el.querySelector(".ra-overflow-menu button")?.getAttribute("aria-label"),
+    ]).toEqual(["linear-gradient(to right, #000 0, #000 calc(100% - 24px), transparent 100%)", "All agents"]);
+  });
+
+  it("tells every tab's place in the whole list, drawn or not yet", () => {
+    const card = mount({ agents: MANY });
+    expect(
+      card.tabs().map((tab) => [tab.getAttribute("aria-posinset"), tab.getAttribute("aria-setsize")]),
+    ).toEqual(card.tabs().map((_tab, index) => [String(index + 1), "100"]));
+  });
+
+  it.each([
+    ["focus enters the strip", (card: ReturnType<typeof mount>) => card.tabs()[0]?.focus()],
+    [
+      "focus steps back into the bar from its menu",
+      (card: ReturnType<typeof mount>) =>
+        card.el.querySelector<HTMLButtonElement>(".ra-overflow-menu button")?.focus(),
+    ],
+    ["the strip scrolls", (card: ReturnType<typeof mount>) => strip(card).dispatchEvent(new Event("scroll"))],
+    [
+      "a wheel turns over it",
+      (card: ReturnType<typeof mount>) => strip(card).dispatchEvent(new WheelEvent("wheel", { deltaY: 40 })),
+    ],
+  ])("draws every tab at once when %s", async (_case, reach) => {
+    const card = mount({ agents: MANY });
+    reach(card);
+    await card.setProps({});
+    expect(card.tabs().length).toBe(100);
+  });
+
+  it("draws the rest when the tabs drawn do not fill the strip after all", async () => {
+    const card = mount({ agents: MANY });
+    Object.defineProperty(strip(card), "clientWidth", { configurable: true, value: 2000 });
+    Object.defineProperty(strip(card), "scrollWidth", { configurable: true, value: 1500 });
+    strip(card).dispatchEvent(new Event("scroll"));
+    await card.setProps({});
+    expect(card.tabs().length).toBe(100);
+  });
+
+  it("draws and selects an agent chosen from the menu before its tab was drawn", async () => {
+    const card = mount({ agents: MANY });
+    await overflowStrip(card);
+    await card.click(card.el.querySelector<HTMLButtonElement>(".ra-overflow-menu button"));
+    expect(card.menuRows()).toHaveLength(100);
+    await card.click(card.menuItem("Agent 90"));
+    expect([card.tabs().length, card.selected()]).toEqual([100, ["Agent 90"]]);
+  });
+
+  it("draws at once the agents listed later, and stops its idle work once unmounted", async () => {
+    const card = mount({ agents: MANY.slice(0, 2) });
+    await card.setProps({ agents: MANY });
+    expect(card.tabs().length).toBe(100);
+    const later = mount({ agents: MANY });
+    later.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

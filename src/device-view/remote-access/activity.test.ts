@@ -183,4 +183,28 @@ describe("times", () => {
   ] as const)("%s in %s", (_name, when, language: PageLanguage, shown) => {
     expect(activityTime(when.getTime(), language, now)).toBe(shown);
   });
+
+  it.each(["es", "en"] as const)(
+    "in %s reads as the platform's date formatter writes it, every hour and month",
+    (language) => {
+      const formatter = (withDay: boolean) =>
+        new Intl.DateTimeFormat(language, {
+          ...(withDay ? { day: "numeric", month: "short" } : {}),
+          hour: "2-digit",
+          minute: "2-digit",
+        });
+      const moments = [
+        ...Array.from({ length: 24 }, (_, hour) => new Date(2026, 11, 26, hour, (hour * 7) % 60)),
+        ...Array.from(
+          { length: 12 },
+          (_, month) => new Date(2026, month, 1 + month * 2, (month * 5) % 24, 9),
+        ),
+      ];
+      const written = moments.map((when) => activityTime(when.getTime(), language, now));
+      const platform = moments.map((when) =>
+        formatter(when.getMonth() !== 11 || when.getDate() !== 26).format(when),
+      );
+      expect(written).toEqual(platform);
+    },
+  );
 });

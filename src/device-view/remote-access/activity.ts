@@ -3,6 +3,7 @@
 import type { ActivityEntry } from "../../shell/activity-log";
 import type { Capability } from "../../shell/personal-grants";
 import { hasOwnText, type PageLanguage, type TextLookup } from "../i18n";
+import { collated } from "../kit/filter-options";
 
 const KIND_KEY = "operator.account.desktop.activity.kind.";
 const STEP_KEY = "operator.account.desktop.activity.step.";
@@ -97,8 +98,8 @@ export function agentIdOf(key: string): number {
   return Number(key.slice(key.indexOf(":") + 1));
 }
 
-/** One record per agent id, named as where it first occurs, then sorted by name. */
-export function filterAgents(
+/** One record per agent id, named as where it first occurs, in the order they first occur. */
+export function entryAgents(
   entries: readonly ActivityEntry[],
   avatars: Readonly<Record<string, string | null>>,
 ): FilterAgent[] {
@@ -113,10 +114,15 @@ export function filterAgents(
         : { ...seen, count: seen.count + 1 },
     );
   }
-  // The sort is stable: agents of one name keep the order they first occurred in. One collator for the
-  // whole sort: `localeCompare` looks its collator up again on every comparison.
-  const { compare } = new Intl.Collator();
-  return [...agents.values()].sort((a, b) => compare(a.name, b.name));
+  return [...agents.values()];
+}
+
+/** The agents of `entryAgents`, sorted by name: agents of one name keep the order they first occurred in. */
+export function filterAgents(
+  entries: readonly ActivityEntry[],
+  avatars: Readonly<Record<string, string | null>>,
+): FilterAgent[] {
+  return collated(entryAgents(entries, avatars), (agent) => agent.name);
 }
 
 /** With no agent selected the filter is off and every entry shows. */
@@ -129,20 +135,21 @@ export function shownEntries(
   return entries.filter((entry) => ids.has(agentIdOf(entry.key)));
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+// Written out as Intl.DateTimeFormat writes them (hour and minute 2-digit, day numeric, month short): the
+// first date formatter a page makes costs it some ten milliseconds of start-up, before its first rows show.
+const SHORT_MONTHS: Readonly<Record<PageLanguage, readonly string[]>> = {
+  es: ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sept", "oct", "nov", "dic"],
+  en: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
+};
 
-function format(language: PageLanguage, withDay: boolean): Intl.DateTimeFormat {
-  const name = `${language}:${withDay}`;
-  let made = formats.get(name);
-  if (made === undefined) {
-    made = new Intl.DateTimeFormat(language, {
-      ...(withDay ? { day: "numeric", month: "short" } : {}),
-      hour: "2-digit",
-      minute: "2-digit",
-    });
-    formats.set(name, made);
-  }
-  return made;
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/** Spanish counts the hours to 23, English to 12 with its half of the day. */
+function clock(when: Date, language: PageLanguage): string {
+  const hours = when.getHours();
+  const minutes = twoDigits(when.getMinutes());
+  if (language === "es") return `${twoDigits(hours)}:${minutes}`;
+  return `${twoDigits(hours % 12 || 12)}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -152,5 +159,8 @@ function sameLocalDay(a: Date, b: Date): boolean {
 /** Hour and minute for today in local time; the day and short month too for any other day. */
 export function activityTime(at: number, language: PageLanguage, now: number = Date.now()): string {
   const when = new Date(at);
-  return format(language, !sameLocalDay(when, new Date(now))).format(when);
+  const time = clock(when, language);
+  if (sameLocalDay(when, new Date(now))) return time;
+  const month = SHORT_MONTHS[language][when.getMonth()];
+  return language === "es" ? `${when.getDate()} ${month}, ${time}` : `${month} ${when.getDate()}, ${time}`;
 }

@@ -30,3 +30,8 @@ export function rowWindow(count: number, scrollTop: number, height: number): Row
     after: Math.max(0, count - end) * ACTIVITY_ROW_PX,
   };
 }
+
+/** The same rows drawn with the same room around them. */
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
+}

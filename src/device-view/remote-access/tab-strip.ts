@@ -44,3 +44,22 @@ export function wheelScroll(metrics: StripMetrics, deltaX: number, deltaY: numbe
   const next = Math.min(end, Math.max(0, metrics.scrollLeft + deltaY));
   return next === metrics.scrollLeft ? undefined : next;
 }
+
+/** A tab's own room beside its name: avatar, gap, padding and the strip's gap (remote-access.css). */
+export const TAB_CHROME_PX = 44;
+/** No glyph of the tabs' font at their size is narrower: a name is at least this wide per character. */
+export const TAB_NAME_CHAR_PX = 3;
+
+/**
+ * How many leading tabs to draw so that a strip `width` px wide is surely filled and overflows, each tab
+ * taken at its narrowest; all of them when even that does not fill it.
+ */
+export function tabsToFill(names: readonly string[], width: number): number {
+  let room = width;
+  for (let index = 0; index < names.length; index += 1) {
+    room -= TAB_CHROME_PX + (names[index] as string).length * TAB_NAME_CHAR_PX;
+    // The tab that crosses the edge and one more: the strip then overflows past any rounding.
+    if (room < 0) return Math.min(names.length, index + 2);
+  }
+  return names.length;
+}
