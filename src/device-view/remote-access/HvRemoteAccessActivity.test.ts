@@ -250,6 +250,7 @@ describe("the rows beyond the area's edges", () => {
     const timed = vi.spyOn(Date.prototype, "getDate");
     try {
       const { rows, setProps } = mount(many, "en");
+      await setProps({});
       const before = [rows().length, timed.mock.calls.length];
       vi.runAllTimers();
       await setProps({});
@@ -274,8 +275,9 @@ describe("the rows beyond the area's edges", () => {
     ]);
   });
 
-  it("leave nothing scheduled once the card is gone", () => {
-    const { unmount } = mount(many, "en");
+  it("leave nothing scheduled once the card is gone", async () => {
+    const { unmount, setProps } = mount(many, "en");
+    await setProps({});
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -344,6 +346,7 @@ describe("the drawn window kept", () => {
       const { el, rows, setProps } = mount(many, "en");
       const list = el.querySelector(".ra-activity-list") as HTMLElement;
       // The rows beyond the area's edges, drawn once idle.
+      await setProps({});
       vi.runAllTimers();
       await setProps({});
       const first = timed.mock.calls.length;
