@@ -181,12 +181,18 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
     expect(await list.evaluate((element) => element.scrollHeight)).toBe(500 * 41);
   });
 
-  it.each([1280, 420])(
-    "at %i px draws in the first frame every activity row its area shows, and the rows a scroll brings in",
-    async (width) => {
+  // In a window shorter than the area, the area is first taken as tall as the window, and its measure
+  // draws the rest of it before the first paint: the page scrolled down shows no blank row either.
+  it.each([
+    [1280, 800, true],
+    [420, 800, true],
+    [1280, 400, false],
+  ])(
+    "at %i×%i px draws in the first frame every activity row its area shows, and the rows a scroll brings in",
+    async (width, height, inWindow) => {
       entries = Array.from({ length: 500 }, (_, index) => entry("files.read", `/srv/file-${index}`));
       const shown = await open();
-      await shown.setViewportSize({ width, height: 800 });
+      await shown.setViewportSize({ width, height });
       // What the first frame with rows holds: read once the list's first layout is done, after the card's
       // own measure and before any idle moment.
       await shown.addInitScript(() => {
@@ -231,7 +237,7 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
       };
       // Fourteen rows show in the area, the last cut at its edge; one more is drawn before the first paint.
       const area = Array.from({ length: 14 }, (_, index) => `/srv/file-${index}`);
-      expect(first).toEqual({ drawn: 15, covered: true, inWindow: true, shown: area });
+      expect(first).toEqual({ drawn: 15, covered: true, inWindow, shown: area });
       // Once idle, the rows beyond the area's bottom edge follow.
       await expect.poll(() => shown.locator(".ra-activity-row").count()).toBe(21);
 
