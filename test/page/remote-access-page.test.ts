@@ -181,6 +181,95 @@ describePage("the remote-access editor in the built page", ({ browser }) => {
     expect(await list.evaluate((element) => element.scrollHeight)).toBe(500 * 41);
   });
 
+  // In a window shorter than the area, the area is first taken as tall as the window, and its measure
+  // draws the rest of it before the first paint: the page scrolled down shows no blank row either.
+  it.each([
+    [1280, 800, true],
+    [420, 800, true],
+    [1280, 400, false],
+  ])(
+    "at %i×%i px draws in the first frame every activity row its area shows, and the rows a scroll brings in",
+    async (width, height, inWindow) => {
+      entries = Array.from({ length: 500 }, (_, index) => entry("files.read", `/srv/file-${index}`));
+      const shown = await open();
+      await shown.setViewportSize({ width, height });
+      // What the first frame with rows holds: read once the list's first layout is done, after the card's
+      // own measure and before any idle moment.
+      await shown.addInitScript(() => {
+        const read = () => {
+          const list = document.querySelector(".ra-activity-list") as HTMLElement;
+          const box = list.getBoundingClientRect();
+          const bottom = box.top + list.clientHeight;
+          const rows = [...list.querySelectorAll<HTMLElement>(".ra-activity-row")].map((row) => ({
+            detail: row.querySelector(".ra-activity-detail")?.textContent,
+            box: row.getBoundingClientRect(),
+          }));
+          const inArea = rows.filter((row) => row.box.bottom > box.top && row.box.top < bottom);
+          return {
+            drawn: rows.length,
+            // The drawn rows reach over the whole area, so none it shows is blank, even with the page scrolled.
+            covered: (rows[0]?.box.top ?? Infinity) <= box.top && (rows.at(-1)?.box.bottom ?? 0) >= bottom,
+            inWindow: Math.min(bottom, window.innerHeight) - Math.max(box.top, 0) > 0,
+            shown: inArea.map((row) => row.detail),
+          };
+        };
+        const first = new Promise((resolve) => {
+          const added = new MutationObserver(() => {
+            const list = document.querySelector(".ra-activity-list");
+            if (!list?.querySelector(".ra-activity-row")) return;
+            added.disconnect();
+            const laidOut = new ResizeObserver(() => {
+              laidOut.disconnect();
+              resolve(read());
+            });
+            laidOut.observe(list);
+          });
+          added.observe(document, { childList: true, subtree: true });
+        });
+        Object.defineProperties(window, { __firstRows: { value: first }, __readRows: { value: read } });
+      });
+      await shown.reload();
+      const first = (await shown.evaluate("window.__firstRows")) as {
+        drawn: number;
+        covered: boolean;
+        inWindow: boolean;
+        shown: string[];
+      };
+      // Fourteen rows show in the area, the last cut at its edge; one more is drawn before the first paint.
+      const area = Array.from({ length: 14 }, (_, index) => `/srv/file-${index}`);
+      expect(first).toEqual({ drawn: 15, covered: true, inWindow, shown: area });
+      // Once idle, the rows beyond the area's bottom edge follow.
+      await expect.poll(() => shown.locator(".ra-activity-row").count()).toBe(21);
+
+      // Scrolled by a row and a half at a time, and then far down: each frame shows drawn rows only.
+      const list = shown.locator(".ra-activity-list");
+      for (const by of [61, 61, 61, 200 * 41 + 7]) {
+        const seen = await list.evaluate(
+          (element, step) =>
+            new Promise<{ covered: boolean; top: string | undefined }>((resolve) => {
+              element.addEventListener(
+                "scroll",
+                () =>
+                  requestAnimationFrame(() => {
+                    const { covered, shown } = (
+                      window as unknown as { __readRows: () => { covered: boolean; shown: string[] } }
+                    ).__readRows();
+                    resolve({ covered, top: shown[0] });
+                  }),
+                { once: true },
+              );
+              element.scrollTop += step;
+            }),
+          by,
+        );
+        expect(seen.covered).toBe(true);
+        expect(seen.top).toBe(
+          `/srv/file-${Math.floor((await list.evaluate((element) => element.scrollTop)) / 41)}`,
+        );
+      }
+    },
+  );
+
   it("opens the agent filter above its button near the window's bottom, so the button still takes its click", async () => {
     entries = Array.from({ length: 12 }, (_, index) => ({
       ...entry("files.read", `/a/${index}`),

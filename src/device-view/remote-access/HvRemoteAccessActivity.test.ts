@@ -231,13 +231,56 @@ describe("a long log", () => {
     const details = () => rows().map((row) => row.detail);
     const room = () =>
       [...list.querySelectorAll<HTMLElement>(".ra-activity-room")].map((li) => li.style.height);
-    expect([details().length, details()[0], room()]).toEqual([21, "/home/ana/file-0.txt", [`${479 * 41}px`]]);
+    // Before the first paint, the rows an area as tall as the window lets it be (34rem here) can show:
+    // fourteen and one cut at its edge; those beyond its edges follow once the page is idle.
+    expect([details().length, details()[0], room()]).toEqual([15, "/home/ana/file-0.txt", [`${485 * 41}px`]]);
     list.scrollTop = 200 * 41;
     list.dispatchEvent(new Event("scroll"));
     await setProps({});
     expect(details()).toContain("/home/ana/file-200.txt");
     expect(details()).not.toContain("/home/ana/file-0.txt");
     expect(room()).toEqual([`${194 * 41}px`, `${279 * 41}px`]);
+  });
+});
+
+describe("the rows beyond the area's edges", () => {
+  const many = Array.from({ length: 500 }, (_, index) => entry({ what: `/home/ana/file-${index}.txt` }));
+
+  it("are drawn once the page is idle, working out only the rows added", async () => {
+    const timed = vi.spyOn(Date.prototype, "getDate");
+    try {
+      const { rows, setProps } = mount(many, "en");
+      await setProps({});
+      const before = [rows().length, timed.mock.calls.length];
+      vi.runAllTimers();
+      await setProps({});
+      // Two day lookups per row timed: the fifteen drawn first are not timed again.
+      expect([...before, rows().length, timed.mock.calls.length]).toEqual([15, 30, 21, 42]);
+    } finally {
+      timed.mockRestore();
+    }
+  });
+
+  it("are drawn at once when the list scrolls before that", async () => {
+    const { el, rows, setProps } = mount(many, "en");
+    const list = el.querySelector(".ra-activity-list") as HTMLElement;
+    list.scrollTop = 200 * 41;
+    list.dispatchEvent(new Event("scroll"));
+    await setProps({});
+    const details = rows().map((row) => row.detail);
+    expect([details[0], details.at(-1), details.length]).toEqual([
+      "/home/ana/file-194.txt",
+      "/home/ana/file-220.txt",
+      27,
+    ]);
+  });
+
+  it("leave nothing scheduled once the card is gone", async () => {
+    const { unmount, setProps } = mount(many, "en");
+    await setProps({});
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -264,12 +307,15 @@ describe("the drawn window's height", () => {
     try {
       const { el, rows, setProps } = mount(many, "en");
       await setProps({});
-      // Until the first report, the tallest area is assumed.
-      expect([rows().length, read.mock.calls.length]).toEqual([21, 0]);
+      // Until the first report, the area is as tall as the window lets it be, with no rows beyond it.
+      expect([rows().length, read.mock.calls.length]).toEqual([15, 0]);
       const list = el.querySelector(".ra-activity-list") as HTMLElement;
       for (const report of reports) report([{ target: list }]);
       await setProps({});
-      // Five rows seen, one cut at the edge, and six beyond it.
+      // Five rows seen and one cut at the edge; once idle, six beyond it.
+      expect(rows().length).toBe(6);
+      vi.runAllTimers();
+      await setProps({});
       expect(rows().length).toBe(12);
     } finally {
       vi.unstubAllGlobals();
@@ -299,6 +345,10 @@ describe("the drawn window kept", () => {
     try {
       const { el, rows, setProps } = mount(many, "en");
       const list = el.querySelector(".ra-activity-list") as HTMLElement;
+      // The rows beyond the area's edges, drawn once idle.
+      await setProps({});
+      vi.runAllTimers();
+      await setProps({});
       const first = timed.mock.calls.length;
       for (const report of reports) report([{ target: list }]);
       await setProps({});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACTIVITY_AREA_PX, ACTIVITY_ROW_PX, rowWindow } from "./row-window";
+import { ACTIVITY_AREA_PX, ACTIVITY_ROW_PX, firstAreaPx, rowWindow } from "./row-window";
 
 describe("the activity rows drawn", () => {
   it.each([
@@ -23,6 +23,26 @@ describe("the activity rows drawn", () => {
     ["scrolled past a log that shrank", 3, 100 * 41, 544, { start: 0, end: 3, before: 0, after: 0 }],
   ])("%s", (_name, count, scrollTop, height, expected) => {
     expect(rowWindow(count, scrollTop, height)).toEqual(expected);
+  });
+
+  it.each([
+    ["the top, none beyond the area", 500, 0, { start: 0, end: 15, before: 0, after: 485 * 41 }],
+    [
+      "row 100, none beyond the area",
+      500,
+      100 * 41,
+      { start: 100, end: 115, before: 100 * 41, after: 385 * 41 },
+    ],
+  ])("with no rows beyond its edges: %s", (_name, count, scrollTop, expected) => {
+    expect(rowWindow(count, scrollTop, 544, 0)).toEqual(expected);
+  });
+
+  it.each([
+    ["a window taller than the area", 800, ACTIVITY_AREA_PX],
+    ["a window shorter than the area", 300, 300],
+    ["a window not laid out yet", 0, ACTIVITY_AREA_PX],
+  ])("before it is measured, takes the area as tall as %s lets it be", (_name, windowHeight, expected) => {
+    expect(firstAreaPx(windowHeight)).toBe(expected);
   });
 
   it("keeps the list as tall as all its rows, drawn or not", () => {

@@ -6,7 +6,7 @@ export const ACTIVITY_ROW_PX = 41;
 /** The list's own scroll area at most (34rem): what is drawn before the list has been measured. */
 export const ACTIVITY_AREA_PX = 34 * 16;
 /** Rows drawn beyond each edge of the area, so a quick scroll does not show blank space first. */
-const OVERSCAN_ROWS = 6;
+export const OVERSCAN_ROWS = 6;
 
 export interface RowWindow {
   /** The first row drawn and the one after the last. */
@@ -17,12 +17,28 @@ export interface RowWindow {
   readonly after: number;
 }
 
-/** Which of `count` rows to draw for an area `height` px high scrolled by `scrollTop`. */
-export function rowWindow(count: number, scrollTop: number, height: number): RowWindow {
+/**
+ * The area's height before it is measured: it can show no more than the window holds, and the window's
+ * height is known without laying the page out.
+ */
+export function firstAreaPx(windowHeight: number): number {
+  return windowHeight > 0 ? Math.min(ACTIVITY_AREA_PX, windowHeight) : ACTIVITY_AREA_PX;
+}
+
+/**
+ * Which of `count` rows to draw for an area `height` px high scrolled by `scrollTop`, with `overscan` rows
+ * beyond each edge.
+ */
+export function rowWindow(
+  count: number,
+  scrollTop: number,
+  height: number,
+  overscan: number = OVERSCAN_ROWS,
+): RowWindow {
   const area = height > 0 ? height : ACTIVITY_AREA_PX;
   const first = Math.floor(Math.max(0, scrollTop) / ACTIVITY_ROW_PX);
-  const start = Math.max(0, Math.min(count, first) - OVERSCAN_ROWS);
-  const end = Math.min(count, first + Math.ceil(area / ACTIVITY_ROW_PX) + 1 + OVERSCAN_ROWS);
+  const start = Math.max(0, Math.min(count, first) - overscan);
+  const end = Math.min(count, first + Math.ceil(area / ACTIVITY_ROW_PX) + 1 + overscan);
   return {
     start,
     end,
