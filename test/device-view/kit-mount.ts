@@ -1,9 +1,11 @@
-// Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding)
-// and records what it emits. Imported only by tests.
+// Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding,
+// keycaps and right-click menus) and records what it emits. Imported only by tests.
 import { createPinia, type Pinia } from "pinia";
 import { afterEach, beforeEach, vi } from "vitest";
 import { type Component, createApp, h, nextTick, reactive, type Slots } from "vue";
 import { createTexts, type PageLanguage } from "../../src/device-view/i18n";
+import { watchContextTrigger } from "../../src/device-view/kit/context-trigger";
+import { CONTEXT_TRIGGER } from "../../src/device-view/kit/floating";
 import HvKeycap from "../../src/device-view/kit/HvKeycap.vue";
 import { SHORTCUT_KEYCAP } from "../../src/device-view/kit/shortcut";
 import { tooltip } from "../../src/device-view/kit/tooltip-directive";
@@ -67,7 +69,8 @@ export function mountKit(
     .use(pinia)
     .use(createTexts(options.language ?? "en"))
     .directive("tooltip", tooltip)
-    .provide(SHORTCUT_KEYCAP, HvKeycap);
+    .provide(SHORTCUT_KEYCAP, HvKeycap)
+    .provide(CONTEXT_TRIGGER, watchContextTrigger);
   app.mount(host);
   const unmount = () => app.unmount();
   mounted.push(unmount);

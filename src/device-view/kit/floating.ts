@@ -196,6 +196,24 @@ export type PanelKeyHandler = (event: KeyboardEvent) => void;
  */
 export const PANEL_KEYS: InjectionKey<(handler: PanelKeyHandler) => () => void> = Symbol("panel keys");
 
+// ---- right-click and long press ----
+
+/**
+ * Watches the dropdown's enclosing element matched by `selector` (see context-trigger.ts) and opens the
+ * dropdown at the pointer; gives what stops it, or nothing where no element matches.
+ */
+export type ContextWatcher = (
+  own: Element,
+  selector: string,
+  openAt: (x: number, y: number) => void,
+) => (() => void) | undefined;
+
+/**
+ * Provided by an app whose dropdowns open on a right-click or long press (`contextTrigger`); a page that
+ * has none ships no code for them.
+ */
+export const CONTEXT_TRIGGER: InjectionKey<ContextWatcher> = Symbol("context trigger");
+
 // ---- the filters' inline form ----
 
 /** Provided by a container that wants its filters laid out inline (a filter sheet) instead of as dropdowns. */
