@@ -1,11 +1,12 @@
 // Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding,
-// keycaps and right-click menus) and records what it emits. Imported only by tests.
+// keycaps, right-click menus and inline filters) and records what it emits. Imported only by tests.
 import { createPinia, type Pinia } from "pinia";
 import { afterEach, beforeEach, vi } from "vitest";
 import { type Component, createApp, h, nextTick, reactive, type Slots } from "vue";
 import { createTexts, type PageLanguage } from "../../src/device-view/i18n";
 import { watchContextTrigger } from "../../src/device-view/kit/context-trigger";
-import { CONTEXT_TRIGGER } from "../../src/device-view/kit/floating";
+import { CONTEXT_TRIGGER, FILTER_INLINE_FORM } from "../../src/device-view/kit/floating";
+import HvFilterInline from "../../src/device-view/kit/HvFilterInline.vue";
 import HvKeycap from "../../src/device-view/kit/HvKeycap.vue";
 import { SHORTCUT_KEYCAP } from "../../src/device-view/kit/shortcut";
 import { tooltip } from "../../src/device-view/kit/tooltip-directive";
@@ -70,7 +71,8 @@ export function mountKit(
     .use(createTexts(options.language ?? "en"))
     .directive("tooltip", tooltip)
     .provide(SHORTCUT_KEYCAP, HvKeycap)
-    .provide(CONTEXT_TRIGGER, watchContextTrigger);
+    .provide(CONTEXT_TRIGGER, watchContextTrigger)
+    .provide(FILTER_INLINE_FORM, HvFilterInline);
   app.mount(host);
   const unmount = () => app.unmount();
   mounted.push(unmount);

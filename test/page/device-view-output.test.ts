@@ -56,6 +56,12 @@ describe("the built page", () => {
     expect(script).not.toMatch(/"Teleport"|hv-keycap|--keycap-face/);
   });
 
+  it("ships no right-click menus and no inline filters: the app provides neither", () => {
+    const script = asset(assets.find((name) => name.endsWith(".js")) as string);
+    // A long press's vibration, and the inline form's classes.
+    expect(script).not.toMatch(/vibrate|hv-filter-inline|hv-filter-chips/);
+  });
+
   it("ships each placeholder as the picture the generator drew for its appearance", () => {
     const drawn = placeholderImages();
     const shipped = Object.fromEntries(

@@ -1,6 +1,7 @@
 // What the floating panels (dropdowns, menus, filter lists) share: their forms by window width, where a
 // popover goes, the held bottom sheet, and the small platform touches a long press asks for.
 import {
+  type Component,
   computed,
   getCurrentScope,
   type InjectionKey,
@@ -219,10 +220,20 @@ export const CONTEXT_TRIGGER: InjectionKey<ContextWatcher> = Symbol("context tri
 /** Provided by a container that wants its filters laid out inline (a filter sheet) instead of as dropdowns. */
 export const FILTER_INLINE: InjectionKey<MaybeRefOrGetter<boolean>> = Symbol("filter inline");
 
-/** Must be called in a component's setup. Without a provider the dropdown form is used. */
-export function filterInlineFlag(): Readonly<Ref<boolean>> {
+/**
+ * Provided by an app whose containers lay filters out inline: the inline form (HvFilterInline.vue). A page
+ * that has no such container ships no code for it.
+ */
+export const FILTER_INLINE_FORM: InjectionKey<Component> = Symbol("filter inline form");
+
+/**
+ * Must be called in a component's setup: the inline form where the container asks for it and the app
+ * provides one, else none, and the dropdown form is used.
+ */
+export function filterInlineForm(): Readonly<Ref<Component | undefined>> {
   const provided = inject(FILTER_INLINE, false);
-  return computed(() => toValue(provided) === true);
+  const form = inject(FILTER_INLINE_FORM, undefined);
+  return computed(() => (toValue(provided) === true ? form : undefined));
 }
 
 // ---- haptics ----
