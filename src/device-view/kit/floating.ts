@@ -222,18 +222,14 @@ export const FILTER_INLINE: InjectionKey<MaybeRefOrGetter<boolean>> = Symbol("fi
 
 /**
  * Provided by an app whose containers lay filters out inline: the inline form (HvFilterInline.vue). A page
- * that has no such container ships no code for it.
+ * that has no such container ships no code for it, and its filters keep the dropdown form.
  */
 export const FILTER_INLINE_FORM: InjectionKey<Component> = Symbol("filter inline form");
 
-/**
- * Must be called in a component's setup: the inline form where the container asks for it and the app
- * provides one, else none, and the dropdown form is used.
- */
-export function filterInlineForm(): Readonly<Ref<Component | undefined>> {
+/** Must be called in a component's setup. Without a provider the dropdown form is used. */
+export function filterInlineFlag(): Readonly<Ref<boolean>> {
   const provided = inject(FILTER_INLINE, false);
-  const form = inject(FILTER_INLINE_FORM, undefined);
-  return computed(() => (toValue(provided) === true ? form : undefined));
+  return computed(() => toValue(provided) === true);
 }
 
 // ---- haptics ----
