@@ -1,9 +1,11 @@
-// Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding,
-// keycaps, right-click menus and inline filters) and records what it emits. Imported only by tests.
+// Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding)
+// with every kit feature an app may provide (keycaps, right-click menus, inline filters, avatar status),
+// and records what it emits. Imported only by tests.
 import { createPinia, type Pinia } from "pinia";
 import { afterEach, beforeEach, vi } from "vitest";
 import { type Component, createApp, h, nextTick, reactive, type Slots } from "vue";
 import { createTexts, type PageLanguage } from "../../src/device-view/i18n";
+import { AVATAR_STATUS_LOOKS, statusLook } from "../../src/device-view/kit/avatar";
 import { watchContextTrigger } from "../../src/device-view/kit/context-trigger";
 import { CONTEXT_TRIGGER, FILTER_INLINE_FORM } from "../../src/device-view/kit/floating";
 import HvFilterInline from "../../src/device-view/kit/HvFilterInline.vue";
@@ -72,7 +74,8 @@ export function mountKit(
     .directive("tooltip", tooltip)
     .provide(SHORTCUT_KEYCAP, HvKeycap)
     .provide(CONTEXT_TRIGGER, watchContextTrigger)
-    .provide(FILTER_INLINE_FORM, HvFilterInline);
+    .provide(FILTER_INLINE_FORM, HvFilterInline)
+    .provide(AVATAR_STATUS_LOOKS, statusLook);
   app.mount(host);
   const unmount = () => app.unmount();
   mounted.push(unmount);

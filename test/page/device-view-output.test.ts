@@ -56,10 +56,10 @@ describe("the built page", () => {
     expect(script).not.toMatch(/"Teleport"|hv-keycap|--keycap-face/);
   });
 
-  it("ships no right-click menus and no inline filters: the app provides neither", () => {
+  it("ships no right-click menus, inline filters or avatar status looks: the app provides none", () => {
     const script = asset(assets.find((name) => name.endsWith(".js")) as string);
-    // A long press's vibration, and the inline form's classes.
-    expect(script).not.toMatch(/vibrate|hv-filter-inline|hv-filter-chips/);
+    // A long press's vibration, the inline form's classes and a paused agent's filter.
+    expect(script).not.toMatch(/vibrate|hv-filter-inline|hv-filter-chips|grayscale\(0\.5\)/);
   });
 
   it("ships each placeholder as the picture the generator drew for its appearance", () => {
