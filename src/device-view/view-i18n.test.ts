@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { baseCompile } from "@intlify/message-compiler";
 import { describe, expect, it } from "vitest";
-import { compileMessages } from "./catalogs/compile";
+import { createI18n } from "vue-i18n";
+import { compileMessages, type MessageTree } from "./catalogs/compile";
 import { en } from "./catalogs/en";
 import { es } from "./catalogs/es";
 import { createTexts, hasOwnText, pageLanguage } from "./i18n";
@@ -48,6 +50,52 @@ describe("the catalogs", () => {
       ].map((match) => [relative(PAGE, file), match[1] as string] as const),
     );
     expect(named.filter(([, name]) => !known(name))).toEqual([]);
+  });
+});
+
+/** The compiler's own trees, every node as it gives them: what the page's lean trees must read as. */
+function compilerTrees(tree: MessageTree): object {
+  return Object.fromEntries(
+    Object.entries(tree).map(([key, value]) => [
+      key,
+      typeof value === "string"
+        ? baseCompile(value, { jit: true, location: false, minify: true }).ast
+        : compilerTrees(value),
+    ]),
+  );
+}
+
+describe("the compiled catalogs", () => {
+  // Every kind of message the runtime formats: plain, named and listed places, a literal, a linked key, plurals.
+  const sample: MessageTree = {
+    plain: "Solo texto",
+    named: "Hola {name}, {count} nuevos",
+    listed: "{0} y {1}",
+    literal: "ana{'@'}example.com",
+    linked: "Ver: @:plain",
+    plural: "ninguno | uno | {count} de {name}",
+  };
+  const readAs = (tree: MessageTree, compiled: object) => {
+    const { global } = createI18n({ legacy: false, locale: "x" });
+    global.mergeLocaleMessage("x", compiled as never);
+    const t = global.t as (key: string, ...rest: unknown[]) => string;
+    return keysOf(tree).flatMap((key) => [
+      t(key, { name: "Ana", count: 3 }),
+      t(key, ["uno", "dos"]),
+      ...[0, 1, 5].map((n) => t(key, n, { named: { name: "Ana", count: n } })),
+    ]);
+  };
+
+  it.each([
+    ["a sample of every kind", sample],
+    ["Spanish", es],
+    ["English", en],
+  ] as const)("%s: read as the compiler's whole trees read", (_, tree) => {
+    expect(readAs(tree, compileMessages(tree))).toEqual(readAs(tree, compilerTrees(tree)));
+  });
+
+  it("ship a plain text as its text alone", () => {
+    expect(compileMessages({ plain: "Solo texto" })).toEqual({ plain: { t: 0, b: { s: "Solo texto" } } });
   });
 });
 

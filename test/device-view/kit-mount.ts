@@ -1,9 +1,14 @@
 // Test support for the kit: mounts one component in the page's setting (texts, store, the tooltip binding)
+// with every kit feature an app may provide (keycaps, right-click menus, inline filters, avatar status),
 // and records what it emits. Imported only by tests.
 import { createPinia, type Pinia } from "pinia";
 import { afterEach, beforeEach, vi } from "vitest";
 import { type Component, createApp, h, nextTick, reactive, type Slots } from "vue";
 import { createTexts, type PageLanguage } from "../../src/device-view/i18n";
+import { AVATAR_STATUS_LOOKS, statusLook } from "../../src/device-view/kit/avatar";
+import { watchContextTrigger } from "../../src/device-view/kit/context-trigger";
+import { CONTEXT_TRIGGER, FILTER_INLINE_FORM } from "../../src/device-view/kit/floating";
+import HvFilterInline from "../../src/device-view/kit/HvFilterInline.vue";
 import HvKeycap from "../../src/device-view/kit/HvKeycap.vue";
 import { SHORTCUT_KEYCAP } from "../../src/device-view/kit/shortcut";
 import { tooltip } from "../../src/device-view/kit/tooltip-directive";
@@ -67,7 +72,10 @@ export function mountKit(
     .use(pinia)
     .use(createTexts(options.language ?? "en"))
     .directive("tooltip", tooltip)
-    .provide(SHORTCUT_KEYCAP, HvKeycap);
+    .provide(SHORTCUT_KEYCAP, HvKeycap)
+    .provide(CONTEXT_TRIGGER, watchContextTrigger)
+    .provide(FILTER_INLINE_FORM, HvFilterInline)
+    .provide(AVATAR_STATUS_LOOKS, statusLook);
   app.mount(host);
   const unmount = () => app.unmount();
   mounted.push(unmount);

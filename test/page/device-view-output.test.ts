@@ -56,6 +56,12 @@ describe("the built page", () => {
     expect(script).not.toMatch(/"Teleport"|hv-keycap|--keycap-face/);
   });
 
+  it("ships no right-click menus, inline filters or avatar status looks: the app provides none", () => {
+    const script = asset(assets.find((name) => name.endsWith(".js")) as string);
+    // A long press's vibration, the inline form's classes and a paused agent's filter.
+    expect(script).not.toMatch(/vibrate|hv-filter-inline|hv-filter-chips|grayscale\(0\.5\)/);
+  });
+
   it("ships each placeholder as the picture the generator drew for its appearance", () => {
     const drawn = placeholderImages();
     const shipped = Object.fromEntries(

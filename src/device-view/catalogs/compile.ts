@@ -5,6 +5,17 @@ import { baseCompile } from "@intlify/message-compiler";
 export type MessageTree = { readonly [key: string]: MessageTree | string };
 export type CompiledTree = { [key: string]: CompiledTree | object };
 
+type MessageNode = { t?: number; s?: string; i?: unknown[]; c?: MessageNode[] };
+
+/**
+ * A message's body with what the runtime never reads left out: it returns a body's static text where there
+ * is one (the compiler also keeps its items, emptied), and tells a body's type only from a plural's.
+ */
+function leanBody({ t, s, i, c }: MessageNode): MessageNode {
+  if (t === 1) return { t, c: (c ?? []).map(leanBody) };
+  return s === undefined ? { i } : { s };
+}
+
 export function compileMessages(tree: MessageTree, path = ""): CompiledTree {
   return Object.fromEntries(
     Object.entries(tree).map(([key, value]) => {
@@ -18,7 +29,7 @@ export function compileMessages(tree: MessageTree, path = ""): CompiledTree {
           throw new Error(`catalog text ${where}: ${error.message}`);
         },
       });
-      return [key, ast];
+      return [key, { t: 0, b: leanBody((ast as unknown as { b: MessageNode }).b) }];
     }),
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h, nextTick, type PropType } from "vue";
+import { createApp, defineComponent, h, nextTick, type PropType } from "vue";
 import { mountKit, unmountAll } from "../../../test/device-view/kit-mount";
 import { LONG_PRESS_CLICK_GUARD_MS, LONG_PRESS_MS, SHEET_HELD_CLASS } from "./floating";
 import HvDropdown from "./HvDropdown.vue";
@@ -393,6 +393,28 @@ describe("right-click and long press", () => {
       expect([events, event.defaultPrevented]).toEqual([[], false]);
       unmountAll();
     }
+  });
+
+  it("in an app that provides no right-click watch, leaves right-click and long press alone", () => {
+    const host = document.body.appendChild(document.createElement("div"));
+    const events: string[] = [];
+    const app = createApp(() =>
+      h("div", { class: "row" }, [
+        h(HvDropdown, { contextTrigger: ".row", onOpen: () => events.push("open") }, () => h("p", "menu")),
+      ]),
+    );
+    app.mount(host);
+    const row = host.querySelector(".row") as HTMLElement;
+    const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 });
+    row.dispatchEvent(event);
+    row.dispatchEvent(pointer("pointerdown", 5, 5));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect([events, event.defaultPrevented, host.querySelector(".hv-dropdown-panel")]).toEqual([
+      [],
+      false,
+      null,
+    ]);
+    app.unmount();
   });
 
   it("unmounting stops a pending press and the element's listeners", () => {

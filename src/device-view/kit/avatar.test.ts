@@ -1,5 +1,6 @@
+import { createPinia } from "pinia";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { effectScope, nextTick, ref } from "vue";
+import { createApp, effectScope, h, nextTick, ref } from "vue";
 import { mountKit, unmountAll } from "../../../test/device-view/kit-mount";
 import { useThemeStore } from "../theme/theme";
 import { type AuthedImageDeps, useAuthedImage } from "./authed-image";
@@ -143,6 +144,21 @@ describe("status looks", () => {
     const { el } = mountKit(HvAgentAvatar, { status });
     const dot = el.querySelector(".hv-avatar-dot");
     expect(dot ? [...dot.classList].find((name) => name.startsWith("hv-tone-")) : undefined).toBe(tone);
+  });
+
+  it("in an app that provides no looks, draws no status and keeps the ring and the halo", () => {
+    const host = document.body.appendChild(document.createElement("div"));
+    const app = createApp(() =>
+      h(HvAgentAvatar, { status: "paused", statusLook: true, selected: true, busy: true }),
+    );
+    app.use(createPinia()).mount(host);
+    expect([
+      host.querySelector("img")?.style.filter,
+      host.querySelector(".hv-avatar-tint, .hv-avatar-dot"),
+      host.querySelector("img")?.classList.contains("hv-avatar-selected"),
+      host.querySelector(".hv-busy-halo") !== null,
+    ]).toEqual(["none", null, true, true]);
+    app.unmount();
   });
 
   it("draws the selection ring and the busy halo on request", () => {

@@ -1,6 +1,7 @@
 // Agent avatars: sizes and geometry, the status looks, and the one generated placeholder every agent
 // without a picture shares.
 import { PLACEHOLDERS } from "virtual:hv-view-assets";
+import type { InjectionKey } from "vue";
 import type { Appearance } from "../theme/theme";
 
 export { PLACEHOLDER_SEED } from "./placeholder-art";
@@ -38,7 +39,7 @@ export function avatarGeometry(size: number): AvatarGeometry {
 
 export type AvatarTone = "accent" | "info" | "warning" | "violet" | "danger" | "dim";
 
-interface StatusLook {
+export interface StatusLook {
   readonly dot: AvatarTone;
   readonly filter?: string;
   readonly tint?: AvatarTone;
@@ -56,6 +57,12 @@ const STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
 export function statusLook(status: string | null | undefined): StatusLook | undefined {
   return status && Object.hasOwn(STATUS_LOOKS, status) ? STATUS_LOOKS[status] : undefined;
 }
+
+/**
+ * Provided by an app whose avatars show their agent's status (`statusLook` above): a page that shows none
+ * ships no table of looks, and its avatars draw no status.
+ */
+export const AVATAR_STATUS_LOOKS: InjectionKey<typeof statusLook> = Symbol("avatar status looks");
 
 /** Shown as given; any other text is a path the authed loader fetches. */
 export function isDirectPicture(src: string): boolean {

@@ -1,6 +1,12 @@
 // Right-click and long press on an enclosing element open a dropdown at the pointer. One press serves one
 // dropdown: the innermost one takes it, and the outer ones see it as taken.
-import { hapticFeedback, LONG_PRESS_CLICK_GUARD_MS, LONG_PRESS_MS, LONG_PRESS_SLOP_PX } from "./floating";
+import {
+  type ContextWatcher,
+  hapticFeedback,
+  LONG_PRESS_CLICK_GUARD_MS,
+  LONG_PRESS_MS,
+  LONG_PRESS_SLOP_PX,
+} from "./floating";
 
 /** Pointer presses some dropdown has already taken for a long press, page-wide. */
 const takenPresses = new WeakSet<Event>();
@@ -94,3 +100,9 @@ export function watchContextElement(
       element.removeEventListener(type, run as EventListener, capture);
   };
 }
+
+/** What an app provides as CONTEXT_TRIGGER for its dropdowns to open on a right-click or long press. */
+export const watchContextTrigger: ContextWatcher = (own, selector, openAt) => {
+  const element = findContextElement(own, selector);
+  return element && watchContextElement(element, openAt);
+};

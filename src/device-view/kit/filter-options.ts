@@ -11,6 +11,17 @@ export interface FilterOption {
   readonly count?: number;
 }
 
+/** What a filter gives its list of choices (HvFilterOptionList), inline or inside its dropdown. */
+export interface FilterListProps {
+  readonly modelValue: readonly unknown[];
+  readonly options: readonly FilterOption[];
+  readonly single?: boolean;
+  readonly searchable?: boolean;
+  readonly searchPlaceholder?: string;
+  readonly emptyText?: string;
+  readonly plain?: boolean;
+}
+
 export interface AgentFilterItem {
   readonly id: string;
   readonly name: string;

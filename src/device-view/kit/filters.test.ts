@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h, nextTick, provide } from "vue";
+import { createApp, defineComponent, h, nextTick, provide } from "vue";
 import { mountKit, unmountAll } from "../../../test/device-view/kit-mount";
+import { createTexts } from "../i18n";
 import {
   type AgentFilterItem,
   type FilterOption,
@@ -233,6 +234,32 @@ describe("HvFilterDropdown", () => {
     ]);
     chips[1]?.click();
     expect(updates).toEqual([["Files", "Screen"]]);
+  });
+});
+
+describe("a filter's inline form", () => {
+  it("in an app that provides none, a container's ask for it leaves the filter a dropdown", () => {
+    const host = document.body.appendChild(document.createElement("div"));
+    const app = createApp(
+      defineComponent({
+        setup() {
+          provide(FILTER_INLINE, true);
+          return () =>
+            h(HvFilterDropdown, {
+              label: "Kind",
+              options: named("Files", "Screen"),
+              modelValue: [],
+              chips: true,
+            });
+        },
+      }),
+    );
+    app.use(createTexts("en")).mount(host);
+    expect([
+      host.querySelector(".hv-filter-trigger")?.textContent?.trim(),
+      host.querySelector(".hv-filter-chip"),
+    ]).toEqual(["Kind", null]);
+    app.unmount();
   });
 });
 

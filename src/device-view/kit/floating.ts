@@ -1,6 +1,7 @@
 // What the floating panels (dropdowns, menus, filter lists) share: their forms by window width, where a
 // popover goes, the held bottom sheet, and the small platform touches a long press asks for.
 import {
+  type Component,
   computed,
   getCurrentScope,
   type InjectionKey,
@@ -196,10 +197,34 @@ export type PanelKeyHandler = (event: KeyboardEvent) => void;
  */
 export const PANEL_KEYS: InjectionKey<(handler: PanelKeyHandler) => () => void> = Symbol("panel keys");
 
+// ---- right-click and long press ----
+
+/**
+ * Watches the dropdown's enclosing element matched by `selector` (see context-trigger.ts) and opens the
+ * dropdown at the pointer; gives what stops it, or nothing where no element matches.
+ */
+export type ContextWatcher = (
+  own: Element,
+  selector: string,
+  openAt: (x: number, y: number) => void,
+) => (() => void) | undefined;
+
+/**
+ * Provided by an app whose dropdowns open on a right-click or long press (`contextTrigger`); a page that
+ * has none ships no code for them.
+ */
+export const CONTEXT_TRIGGER: InjectionKey<ContextWatcher> = Symbol("context trigger");
+
 // ---- the filters' inline form ----
 
 /** Provided by a container that wants its filters laid out inline (a filter sheet) instead of as dropdowns. */
 export const FILTER_INLINE: InjectionKey<MaybeRefOrGetter<boolean>> = Symbol("filter inline");
+
+/**
+ * Provided by an app whose containers lay filters out inline: the inline form (HvFilterInline.vue). A page
+ * that has no such container ships no code for it, and its filters keep the dropdown form.
+ */
+export const FILTER_INLINE_FORM: InjectionKey<Component> = Symbol("filter inline form");
 
 /** Must be called in a component's setup. Without a provider the dropdown form is used. */
 export function filterInlineFlag(): Readonly<Ref<boolean>> {
