@@ -58,7 +58,10 @@ function fullAccess(): { view: RemoteAccessView; entries: ActivityEntry[] } {
 
 /**
  * Milliseconds from navigation to the frame after the activity rows first show, with the view's channels
- * answered from a recording: the bridge object the page meets, holding the answers as data.
+ * answered from a recording: the bridge object the page meets, holding the answers as data. The rows are
+ * watched from before the page's own script runs and timed in the page, so the figure holds none of the
+ * driver's own waits (its wait for the load event and its round trips), as the first contentful paint beside it
+ * holds none.
  */
 async function rowsPaint(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
@@ -96,21 +99,19 @@ async function rowsPaint(browser: Browser, url: string): Promise<number> {
           device: Object.freeze({ getState: answer("unpaired"), onState: () => () => {} }),
         }),
       });
+      const painted = new Promise<number>((resolve) => {
+        const watcher = new MutationObserver(() => {
+          if (!document.querySelector(".ra-activity-row")) return;
+          watcher.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        });
+        watcher.observe(document, { childList: true, subtree: true });
+      });
+      Object.defineProperty(window, "hvBenchRowsPainted", { value: painted });
     }, fullAccess());
     await page.goto(url);
     return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const painted = () =>
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-          if (document.querySelector(".ra-activity-row")) return painted();
-          const watcher = new MutationObserver(() => {
-            if (!document.querySelector(".ra-activity-row")) return;
-            watcher.disconnect();
-            painted();
-          });
-          watcher.observe(document.body, { childList: true, subtree: true });
-        }),
+      () => (window as unknown as { hvBenchRowsPainted: Promise<number> }).hvBenchRowsPainted,
     );
   } finally {
     await context.close();
