@@ -14,16 +14,16 @@ export function pageLanguage(lang: string | null | undefined): PageLanguage {
 }
 
 export function createTexts(language: PageLanguage) {
+  // Compiled when the page was built, in the catalogs' shape. Fresh copies: vue-i18n merges later messages into
+  // the records it is given. Only the page's language and its fallback are made: the language never changes
+  // while the page lives.
+  const messages: Record<string, unknown> = { es: spanishTexts().es };
+  if (language !== FALLBACK_LANGUAGE) messages[language] = englishTexts().en;
   return createI18n<[Catalog], PageLanguage, false>({
     legacy: false,
     locale: language,
     fallbackLocale: FALLBACK_LANGUAGE,
-    // Compiled when the page was built, in the catalogs' shape. Fresh copies: vue-i18n merges later
-    // messages into the records it is given.
-    messages: { es: spanishTexts().es, en: englishTexts().en } as unknown as {
-      es: Catalog;
-      en: Catalog;
-    },
+    messages: messages as unknown as { es: Catalog; en: Catalog },
     missingWarn: false,
     fallbackWarn: false,
   });

@@ -142,6 +142,11 @@ describe("the page's language", () => {
     expect(createTexts("es").global.t("operator.account.desktop.title")).not.toBe("x");
   });
 
+  it("makes only the catalogs the page's language reads: its own and the Spanish it falls back to", () => {
+    expect(createTexts("es").global.availableLocales).toStrictEqual(["es"]);
+    expect([...createTexts("en").global.availableLocales].sort()).toStrictEqual(["en", "es"]);
+  });
+
   it("asks only the current language whether a key exists", () => {
     const texts = createTexts("en");
     texts.global.mergeLocaleMessage("es", { sample: { only: "solo" } });
