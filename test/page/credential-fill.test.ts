@@ -4,7 +4,7 @@
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActQuestion } from "../../src/browser/browser-act-rules";
-import type { ActGate, BrowserAction, BrowserOutcome } from "../../src/browser/browser-action";
+import type { ActGate, BrowserOutcome } from "../../src/browser/browser-action";
 import { type BrowserAgent, createBrowserAgent } from "../../src/browser/browser-agent";
 import { approvalAsk } from "../../src/browser/browser-approval";
 import type { CredentialField, CredentialTarget } from "../../src/browser/browser-credential";
@@ -12,23 +12,9 @@ import { createPicker } from "../../src/browser/browser-pick";
 import type { TabPage } from "../../src/browser/tab-page";
 import { type CdpTab, cdpHost, nodeRef } from "./cdp-tab";
 import { describePage } from "./chromium";
+import { CODE, MASK_COLOUR, SECRET, type Step, UNMASKED } from "./credential-values";
 import { boxIn, coloursIn, fieldValueIn, type Rect } from "./page-looks";
 import { useFixtureServers } from "./servers";
-
-const SECRET = "Hunter2! x";
-const CODE = "482913";
-const MASK_COLOUR = "#18181b";
-const UNMASKED = {
-  ok: false,
-  code: "HOST_BROWSER_CREDENTIAL_UNMASKED",
-  message: "A credential is on this page and it cannot be hidden right now — reload the page",
-};
-/** An action as the road hands it over, less the chat it came from. */
-type Step = BrowserAction extends infer A
-  ? A extends { session: string }
-    ? Omit<A, "session">
-    : never
-  : never;
 
 function textOf(outcome: BrowserOutcome): string {
   if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);

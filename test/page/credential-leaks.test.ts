@@ -4,37 +4,25 @@
 // sessions; Playwright only sets pages up and looks at what they hold.
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BrowserAction, BrowserOutcome } from "../../src/browser/browser-action";
+import type { BrowserOutcome } from "../../src/browser/browser-action";
 import { type BrowserAgent, createBrowserAgent } from "../../src/browser/browser-agent";
 import type { CredentialField } from "../../src/browser/browser-credential";
 import { createPicker } from "../../src/browser/browser-pick";
 import { type CdpTab, cdpHost, nodeRef } from "./cdp-tab";
 import { describePage } from "./chromium";
+import { CODE, MASK_COLOUR, SECRET, type Step, UNMASKED } from "./credential-values";
 import { boxIn, coloursIn, fieldValueIn, type Rect } from "./page-looks";
 import { useFixtureServers } from "./servers";
 
-const SECRET = "Hunter2! x";
-const CODE = "482913";
-const MASK_COLOUR = "#18181b";
 const LOGIN = `<title>Sign in</title><form action="/next" method="post">
   <label>Password <input id="pw" type="password"></label>
   <label>Code <input id="otp" autocomplete="one-time-code"></label>
 </form>`;
-const UNMASKED = {
-  ok: false,
-  code: "HOST_BROWSER_CREDENTIAL_UNMASKED",
-  message: "A credential is on this page and it cannot be hidden right now — reload the page",
-};
 const DIVERTED = {
   ok: false,
   code: "HOST_BROWSER_CREDENTIAL_WRONG_FIELD",
   message: "The page moved the focus away from the field, so nothing was typed; do not fill this page again",
 };
-type Step = BrowserAction extends infer A
-  ? A extends { session: string }
-    ? Omit<A, "session">
-    : never
-  : never;
 
 // Another site's frame that records every key and input it is given, and takes the focus into its own field
 // when it hears from its parent or when its window gets the focus.
