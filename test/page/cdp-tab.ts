@@ -296,6 +296,17 @@ export async function cdpTab(context: BrowserContext, options: CdpTabOptions = {
   return tab;
 }
 
+/** Loads the address and waits for its document to be complete and the tab's load to end (the title comes then). */
+export async function loadSettled(tab: CdpTab, url: string): Promise<void> {
+  tab.load(url);
+  await tab.page.waitForURL(url);
+  await tab.page.waitForFunction(() => document.readyState === "complete");
+  for (const end = Date.now() + 5000; tab.loading(); ) {
+    if (Date.now() > end) throw new Error(`the tab still loads ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /**
  * The agent host over such tabs, for the runner's checks on real pages: one action at a time, up to six tabs,
  * the active one the runner's. Placement, the hold and the glow are the real host's, tested on the fake runtime.

@@ -3,7 +3,7 @@
 import type { BrowserContext } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { createBrowserAgent } from "../../src/browser/browser-agent";
-import { type CdpTab, cdpTab } from "./cdp-tab";
+import { type CdpTab, cdpTab, loadSettled } from "./cdp-tab";
 import { describePage } from "./chromium";
 import { useFixtureServers } from "./servers";
 
@@ -23,11 +23,7 @@ describePage("page text", ({ browser }) => {
     site.route(path, `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`);
     context = await browser().newContext();
     const tab = await cdpTab(context);
-    tab.load(site.url(path));
-    await tab.page.waitForURL(site.url(path));
-    await tab.page.waitForFunction(() => document.readyState === "complete");
-    // The title arrives with the load's end.
-    await expect.poll(() => tab.loading()).toBe(false);
+    await loadSettled(tab, site.url(path));
     return tab;
   }
 

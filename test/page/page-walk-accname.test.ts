@@ -6,7 +6,7 @@ import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { createBrowserAgent } from "../../src/browser/browser-agent";
 import { clean } from "../../src/browser/browser-page-text";
-import { cdpTab } from "./cdp-tab";
+import { cdpTab, loadSettled } from "./cdp-tab";
 import { describePage } from "./chromium";
 import { useFixtureServers } from "./servers";
 
@@ -58,9 +58,7 @@ describePage("accessible names of the conformance pages", ({ browser }) => {
       site.route(`/wpt/${file}`, readFileSync(join(SUITE, file), "utf8"));
       context = await browser().newContext();
       const tab = await cdpTab(context);
-      tab.load(site.url(`/wpt/${file}`));
-      await tab.page.waitForFunction(() => document.readyState === "complete");
-      await expect.poll(() => tab.loading()).toBe(false);
+      await loadSettled(tab, site.url(`/wpt/${file}`));
       const session = await context.newCDPSession(tab.page);
       const { root } = (await session.send("DOM.getDocument", { depth: 0 })) as { root: { nodeId: number } };
       const { nodeIds } = await session.send("DOM.querySelectorAll", {

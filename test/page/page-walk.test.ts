@@ -4,7 +4,7 @@ import type { BrowserContext } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { createBrowserAgent } from "../../src/browser/browser-agent";
 import { SNAPSHOT_MAX_CHARS } from "../../src/browser/browser-page-text";
-import { type CdpTab, cdpTab } from "./cdp-tab";
+import { type CdpTab, cdpTab, loadSettled } from "./cdp-tab";
 import { describePage } from "./chromium";
 import { useFixtureServers } from "./servers";
 import { FALLBACKS, WALKED } from "./walk/fixtures";
@@ -55,10 +55,7 @@ describePage("page text walk", ({ browser }) => {
     );
     context ??= await browser().newContext();
     const tab = await cdpTab(context);
-    tab.load(site.url(path));
-    await tab.page.waitForURL(site.url(path));
-    await tab.page.waitForFunction(() => document.readyState === "complete");
-    await expect.poll(() => tab.loading()).toBe(false);
+    await loadSettled(tab, site.url(path));
     return tab;
   }
 
