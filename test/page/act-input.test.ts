@@ -5,6 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import { clickEvents, clickPoint, keyEvents, selectAllEvents } from "../../src/browser/browser-act-input";
 import { SELECT_FN } from "../../src/browser/browser-page-fns";
 import { describePage } from "./chromium";
+import { MODEL_EDITOR } from "./model-editor";
 import { useFixtureServers } from "./servers";
 
 // Records every input event the page sees, with whether the browser itself made it.
@@ -16,27 +17,6 @@ const RECORDER = `<script>
         ctrl: event.ctrlKey, target: event.target.id, inputType: event.inputType });
     }, true);
   }
-</script>`;
-
-// An editor that keeps its own selection, as rich-text editors do: it ignores the document's range, selects
-// all on its own select-all key, and applies text insertions to its model.
-const MODEL_EDITOR = `<div id="editor" contenteditable></div><script>
-  const editor = document.getElementById("editor");
-  const model = { text: "old contents", start: 12, end: 12 };
-  const render = () => { editor.textContent = model.text; };
-  render();
-  editor.addEventListener("keydown", (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.key === "a") { model.start = 0; model.end = model.text.length; }
-  });
-  editor.addEventListener("beforeinput", (event) => {
-    event.preventDefault();
-    const inserted = event.inputType === "insertText" ? event.data : "";
-    const [start, end] = event.inputType === "deleteContentBackward" && model.start === model.end
-      ? [Math.max(0, model.start - 1), model.end] : [model.start, model.end];
-    model.text = model.text.slice(0, start) + inserted + model.text.slice(end);
-    model.start = model.end = start + inserted.length;
-    render();
-  });
 </script>`;
 
 interface Seen {

@@ -10,6 +10,7 @@ import { type BrowserAgent, createBrowserAgent } from "../../src/browser/browser
 import { GLOW_SHEET } from "../../src/browser/browser-glow";
 import { type CdpTab, cdpHost, cdpTab } from "./cdp-tab";
 import { describePage } from "./chromium";
+import { MODEL_EDITOR } from "./model-editor";
 
 /** Pages that answer at once, or after a delay for paths starting with /slow. */
 function startPages(): { origin: () => string; stop: () => Promise<void> } {
@@ -69,22 +70,7 @@ const pages: Record<string, string> = {
   <form id="mail"><label>Email <input id="email" value="old address"></label><input id="pw" type="password">
     <button id="go">Go</button></form>
   <a id="slow" href="/slow">Slow</a> <a id="slower" href="/slower">Slower</a>`,
-  "/editor": `<title>Editor</title><div id="editor" contenteditable></div><script>
-    const editor = document.getElementById("editor");
-    const model = { text: "old contents", start: 12, end: 12 };
-    const render = () => { editor.textContent = model.text; };
-    render();
-    editor.addEventListener("keydown", (event) => {
-      if ((event.ctrlKey || event.metaKey) && event.key === "a") { model.start = 0; model.end = model.text.length; }
-    });
-    editor.addEventListener("beforeinput", (event) => {
-      event.preventDefault();
-      const inserted = event.inputType === "insertText" ? event.data : "";
-      model.text = model.text.slice(0, model.start) + inserted + model.text.slice(model.end);
-      model.start = model.end = model.start + inserted.length;
-      render();
-    });
-  </script>`,
+  "/editor": `<title>Editor</title>${MODEL_EDITOR}`,
   "/late":
     "<title>Late</title><script>setTimeout(() => { document.body.append('Signed in'); }, 1500)</script>",
   "/busy":
