@@ -1,5 +1,6 @@
-// A page fixture: an editor that keeps its own selection, as rich-text editors do: it ignores the document's range, selects
-// all on its own select-all key, and applies text insertions to its model.
+// A page fixture: an editor that keeps its own selection, as rich-text editors do. It ignores the document's
+// range, selects all on its own select-all key, applies text insertions to its model, and a backspace to the
+// character before its caret.
 export const MODEL_EDITOR = `<div id="editor" contenteditable></div><script>
   const editor = document.getElementById("editor");
   const model = { text: "old contents", start: 12, end: 12 };
