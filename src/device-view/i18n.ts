@@ -18,7 +18,7 @@ export function createTexts(language: PageLanguage) {
   // the records it is given. Only the page's language and its fallback are made: the language never changes
   // while the page lives.
   const messages: Record<string, unknown> = { es: spanishTexts().es };
-  if (language !== FALLBACK_LANGUAGE) messages[language] = englishTexts().en;
+  if (language === "en") messages.en = englishTexts().en;
   return createI18n<[Catalog], PageLanguage, false>({
     legacy: false,
     locale: language,
