@@ -143,7 +143,9 @@ export function fileSafeHtml(html) {
 const FIRST_PAINT_FONT = /^assets\/inter-[\w-]+\.woff2$/;
 
 /**
- * Preload links for the first texts' font among the built files, after the policy and before the title.
+ * Preload links for the first texts' font among the built files, last in head: the script and the
+ * stylesheet, which the first paint waits on, are asked for first, and the font, needed only once the first
+ * texts are laid out, still arrives long before that.
  * No crossorigin: from file:// Chromium refuses a cross-origin font request, and a preload must be asked for
  * as the stylesheet asks, or the font is fetched twice.
  * @param {string} html
@@ -152,9 +154,9 @@ const FIRST_PAINT_FONT = /^assets\/inter-[\w-]+\.woff2$/;
 export function preloadFirstFont(html, files) {
   const links = files
     .filter((file) => FIRST_PAINT_FONT.test(file))
-    .map((file) => `<link rel="preload" href="./${file}" as="font" type="font/woff2">\n    `)
+    .map((file) => `  <link rel="preload" href="./${file}" as="font" type="font/woff2">\n  `)
     .join("");
-  return html.replace(/<title>/, `${links}<title>`);
+  return html.replace(/<\/head>/, `${links}</head>`);
 }
 
 /**

@@ -45,6 +45,16 @@ it.each([
     expect(document.documentElement.lang).toBe(lang);
     expect(document.documentElement.classList.contains("dark")).toBe(dark);
     expect(document.querySelector("#app .dv-scroll")).not.toBeNull();
+    // The theme store is not made before the first paint; made later by the first avatar, it takes the
+    // page's appearance.
+    const [{ getActivePinia }, { useThemeStore }] = await Promise.all([
+      import("pinia"),
+      import("./theme/theme"),
+    ]);
+    const store = getActivePinia();
+    expect(store?.state.value).toEqual({});
+    expect(useThemeStore(store).appearance).toBe(dark ? "dark" : "light");
+    expect(document.documentElement.classList.contains("dark")).toBe(dark);
   },
   FIRST_IMPORT_MS,
 );

@@ -8,7 +8,7 @@ import DeviceView from "./DeviceView.vue";
 import { createPageFrame, PAGE_FRAME } from "./frame";
 import { createTexts, pageLanguage } from "./i18n";
 import { createTooltip } from "./kit/tooltip-directive";
-import { useThemeStore } from "./theme/theme";
+import { startThemeIn } from "./theme/theme";
 
 const query = new URLSearchParams(location.search);
 const language = pageLanguage(query.get("lang"));
@@ -18,7 +18,7 @@ document.documentElement.classList.toggle("dark", dark);
 
 const texts = createTexts(language);
 const store = createPinia();
-useThemeStore(store).setMode(dark ? "dark" : "light");
+startThemeIn(store, dark ? "dark" : "light");
 
 const frame = createPageFrame();
 window.havlen?.onLayout(frame.pushLayout);

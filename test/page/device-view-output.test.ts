@@ -92,7 +92,7 @@ describe("the built page", () => {
 });
 
 describe("the first texts' font", () => {
-  it("is preloaded as the stylesheet asks for it, so it is fetched once, beside the script", () => {
+  it("is preloaded as the stylesheet asks for it, so it is fetched once, after the script and the stylesheet", () => {
     const links = html.match(/<link rel="preload"[^>]*>/g) ?? [];
     expect(links).toEqual([
       expect.stringMatching(
@@ -100,11 +100,15 @@ describe("the first texts' font", () => {
       ),
     ]);
     expect(assets).toContain(links[0]?.match(/assets\/([^"]+)/)?.[1]);
-    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf("<script"));
+    expect(html.indexOf('rel="preload"')).toBeGreaterThan(html.indexOf("<script"));
+    expect(html.indexOf('rel="preload"')).toBeGreaterThan(html.indexOf('rel="stylesheet"'));
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf("</head>"));
   });
 
   it("is left out of a page that ships none", () => {
-    expect(preloadFirstFont("<head><title>t</title>", ["assets/index.js"])).toBe("<head><title>t</title>");
+    expect(preloadFirstFont("<head><title>t</title></head>", ["assets/index.js"])).toBe(
+      "<head><title>t</title></head>",
+    );
   });
 });
 

@@ -1,6 +1,14 @@
 import { createPinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { nextMode, readStoredMode, type ThemeMode, useThemeStore, writeStoredMode } from "./theme";
+import { createApp } from "vue";
+import {
+  nextMode,
+  readStoredMode,
+  startThemeIn,
+  type ThemeMode,
+  useThemeStore,
+  writeStoredMode,
+} from "./theme";
 
 type Change = (event: { matches: boolean }) => void;
 
@@ -53,6 +61,21 @@ describe("the theme store", () => {
     for (const change of changes) change({ matches: false });
     for (const change of changes) change({ matches: true });
     expect([theme.appearance, isDark()]).toEqual(["light", false]);
+  });
+
+  it("starts in the mode given to its pinia, made only when first asked for", () => {
+    systemDark = true;
+    const pinia = createPinia();
+    startThemeIn(pinia, "light");
+    // As the page does: plugins of a pinia run once it is installed in an app.
+    createApp({}).use(pinia);
+    expect(pinia.state.value).toEqual({});
+    const theme = useThemeStore(pinia);
+    expect([theme.mode, theme.appearance, isDark()]).toEqual(["light", "light", false]);
+    theme.setMode("dark");
+    expect(useThemeStore(pinia).appearance).toBe("dark");
+    // Another pinia's store keeps the defaults.
+    expect(useThemeStore(createPinia()).mode).toBe("system");
   });
 
   it("cycles system, light, dark and back", () => {

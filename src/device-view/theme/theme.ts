@@ -1,6 +1,6 @@
 // The theme store: the chosen mode, the system's appearance and the appearance they give, applied to the
 // page as the class `dark` on the root element.
-import { defineStore } from "pinia";
+import { defineStore, type Pinia } from "pinia";
 import { computed, ref, watch } from "vue";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -36,7 +36,9 @@ function applyAppearance(appearance: Appearance): void {
   document.documentElement.classList.toggle("dark", appearance === "dark");
 }
 
-export const useThemeStore = defineStore("theme", () => {
+const THEME_STORE = "theme";
+
+export const useThemeStore = defineStore(THEME_STORE, () => {
   const mode = ref<ThemeMode>("system");
   const systemAppearance = ref<Appearance>(darkQuery()?.matches ? "dark" : "light");
   const appearance = computed<Appearance>(() =>
@@ -66,3 +68,13 @@ export const useThemeStore = defineStore("theme", () => {
 
   return { mode, systemAppearance, appearance, setMode, cycle, listenSystem };
 });
+
+/**
+ * The mode a theme store made from `pinia` starts in. The store is made when a part of the page first asks
+ * for it, which may be never: until then nothing of it runs, and the root's class stays as the page set it.
+ */
+export function startThemeIn(pinia: Pinia, mode: ThemeMode): void {
+  pinia.use(({ store }) => {
+    if (store.$id === THEME_STORE) (store as ReturnType<typeof useThemeStore>).setMode(mode);
+  });
+}
