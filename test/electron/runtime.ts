@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -34,9 +34,18 @@ shared[ROOTS] ??= new Set();
 const roots: Set<string> = shared[ROOTS];
 
 export function removeRuntimeFolders(): void {
-  // A write still settling from the test before (the activity log's are asynchronous) may add a file while the
-  // folder goes: Node tries again on ENOTEMPTY.
-  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // A write still settling from the test before (the activity log's run on a thread of their own) may add a
+  // file while the folder goes. Moved aside first, the folder is out of every writer's path: a later write
+  // fails on the missing folder instead of landing in one being removed.
+  for (const root of roots) {
+    const gone = `${root}.gone`;
+    try {
+      renameSync(root, gone);
+    } catch {
+      continue;
+    }
+    rmSync(gone, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
   roots.clear();
 }
 
