@@ -24,6 +24,8 @@ export function createTexts(language: PageLanguage) {
     locale: language,
     fallbackLocale: FALLBACK_LANGUAGE,
     messages: messages as unknown as { es: Catalog; en: Catalog },
+    // No template reads $t: components take `t` from useI18n, so the app needs none of the global fields.
+    globalInjection: false,
     missingWarn: false,
     fallbackWarn: false,
   });
