@@ -1,31 +1,17 @@
 // The page text over real Chromium's accessibility trees, read by the runner through a tab of raw DevTools
 // sessions.
-import type { BrowserContext } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { createBrowserAgent } from "../../src/browser/browser-agent";
-import { type CdpTab, cdpTab, loadSettled } from "./cdp-tab";
+import type { CdpTab } from "./cdp-tab";
 import { describePage } from "./chromium";
-import { useFixtureServers } from "./servers";
+import { titledPage, useFixtureTabs } from "./fixture-tabs";
 
 describePage("page text", ({ browser }) => {
-  const [site] = useFixtureServers();
-  let context: BrowserContext | undefined;
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
+  const tabs = useFixtureTabs(browser);
   const agent = createBrowserAgent();
 
-  async function open(title: string, body: string): Promise<CdpTab> {
-    const path = `/p${Math.random().toString(36).slice(2)}`;
-    site.route(path, `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`);
-    context = await browser().newContext();
-    const tab = await cdpTab(context);
-    await loadSettled(tab, site.url(path));
-    return tab;
-  }
+  const open = (title: string, body: string): Promise<CdpTab> =>
+    tabs.open(`/p${Math.random().toString(36).slice(2)}`, titledPage(title, body));
 
   const linesOf = (tab: CdpTab) => agent.pageLines(tab);
   const textOf = (tab: CdpTab) => agent.snapshot(tab);

@@ -2,13 +2,11 @@
 // element gets the same name both ways, and the counts matching the expected label are printed for each way.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, expect, it } from "vitest";
 import { createBrowserAgent } from "../../src/browser/browser-agent";
 import { clean } from "../../src/browser/browser-page-text";
-import { cdpTab, loadSettled } from "./cdp-tab";
 import { describePage } from "./chromium";
-import { useFixtureServers } from "./servers";
+import { useFixtureTabs } from "./fixture-tabs";
 
 const SUITE = join(__dirname, "../../../shared/conformance/wpt-accname");
 const PAGES = (() => {
@@ -32,15 +30,9 @@ function namesByRef(lines: readonly string[]): Map<number, string> {
 }
 
 describePage("accessible names of the conformance pages", ({ browser }) => {
-  const [site] = useFixtureServers();
-  let context: BrowserContext | undefined;
+  const tabs = useFixtureTabs(browser);
   const agent = createBrowserAgent();
   const totals = { elements: 0, walk: 0, tree: 0, walkedPages: 0 };
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
 
   afterAll(() => {
     if (PAGES.length === 0) return;
@@ -55,11 +47,8 @@ describePage("accessible names of the conformance pages", ({ browser }) => {
   it.skipIf(PAGES.length === 0).each(PAGES)(
     "%s: the walk names each element as the tree does",
     async (file) => {
-      site.route(`/wpt/${file}`, readFileSync(join(SUITE, file), "utf8"));
-      context = await browser().newContext();
-      const tab = await cdpTab(context);
-      await loadSettled(tab, site.url(`/wpt/${file}`));
-      const session = await context.newCDPSession(tab.page);
+      const tab = await tabs.open(`/wpt/${file}`, readFileSync(join(SUITE, file), "utf8"));
+      const session = await tab.page.context().newCDPSession(tab.page);
       const { root } = (await session.send("DOM.getDocument", { depth: 0 })) as { root: { nodeId: number } };
       const { nodeIds } = await session.send("DOM.querySelectorAll", {
         nodeId: root.nodeId,

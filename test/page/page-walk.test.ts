@@ -1,12 +1,11 @@
 // The page text from the app's walk against the engine's own tree on the same document in real Chromium: the
 // same lines, refs aside, on every fixture; the tree for the pages the walk cannot see as the engine does.
-import type { BrowserContext } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { createBrowserAgent } from "../../src/browser/browser-agent";
 import { SNAPSHOT_MAX_CHARS } from "../../src/browser/browser-page-text";
-import { type CdpTab, cdpTab, loadSettled } from "./cdp-tab";
+import type { CdpTab } from "./cdp-tab";
 import { describePage } from "./chromium";
-import { useFixtureServers } from "./servers";
+import { titledPage, useFixtureTabs } from "./fixture-tabs";
 import { FALLBACKS, WALKED } from "./walk/fixtures";
 
 const REF = / \[ref=(\d+)\]$/;
@@ -36,28 +35,15 @@ function expectSameLines(
 }
 
 describePage("page text walk", ({ browser }) => {
-  const [site] = useFixtureServers();
-  let context: BrowserContext | undefined;
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
+  const tabs = useFixtureTabs(browser);
   const agent = createBrowserAgent();
 
-  async function open(title: string, body: string): Promise<CdpTab> {
-    const path = `/w${Math.random().toString(36).slice(2)}`;
-    const whole = body.toLowerCase().startsWith("<!doctype");
-    site.route(
-      path,
-      whole ? body : `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`,
+  /** A page of `body` titled `title`, or `body` itself when it is a whole document. */
+  const open = (title: string, body: string): Promise<CdpTab> =>
+    tabs.open(
+      `/w${Math.random().toString(36).slice(2)}`,
+      body.toLowerCase().startsWith("<!doctype") ? body : titledPage(title, body),
     );
-    context ??= await browser().newContext();
-    const tab = await cdpTab(context);
-    await loadSettled(tab, site.url(path));
-    return tab;
-  }
 
   it.each(WALKED)("$name: the walk writes the tree's lines", async ({ name, body }) => {
     const tab = await open(name, body);
