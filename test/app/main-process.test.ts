@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testShell } from "../shell/app-shell";
+import { freshProcess } from "./fresh-process";
 
 type Control = typeof import("../electron/control");
 type Electron = typeof import("electron");
@@ -14,11 +15,7 @@ const savedArgv = process.argv;
 const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  vi.resetModules();
-  control = await import("../electron/control");
-  electron = await import("electron");
-  control.resetElectron();
-  process.argv = ["/usr/lib/havlen/havlen"];
+  ({ control, electron } = await freshProcess());
 });
 
 afterEach(() => {

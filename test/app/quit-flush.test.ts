@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry } from "../../src/shell/activity-log";
 import { clearDisk, holdWritesIn, type TestDisk } from "../shell/held-writes";
+import { freshProcess } from "./fresh-process";
 
 // Filled by `clearDisk` before each test.
 const disk = vi.hoisted(() => ({}) as TestDisk);
@@ -27,11 +28,7 @@ let file: string;
 const savedArgv = process.argv;
 
 beforeEach(async () => {
-  vi.resetModules();
-  control = await import("../electron/control");
-  electron = await import("electron");
-  control.resetElectron();
-  process.argv = ["/usr/lib/havlen/havlen"];
+  ({ control, electron } = await freshProcess());
   dir = mkdtempSync(join(tmpdir(), "quit-flush-"));
   file = join(dir, "7.activity.json");
   clearDisk(disk);
