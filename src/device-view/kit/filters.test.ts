@@ -211,21 +211,13 @@ describe("HvFilterDropdown", () => {
   });
 
   it("in a container that asks for it, lays chips out inline, whose toggles pick", async () => {
-    const Inline = defineComponent({
-      setup() {
-        provide(FILTER_INLINE, true);
-        return () =>
-          h(HvFilterDropdown, {
-            label: "Kind",
-            options: named("Files", "Screen"),
-            modelValue: ["Files"],
-            chips: true,
-            "onUpdate:modelValue": (value: unknown[]) => updates.push(value),
-          });
-      },
-    });
     const updates: unknown[][] = [];
-    const mounted = mountKit(Inline);
+    const mounted = mountKit(
+      askingInline({
+        modelValue: ["Files"],
+        "onUpdate:modelValue": (value: unknown[]) => updates.push(value),
+      }),
+    );
     expect(mounted.host.querySelector(".hv-filter-trigger")).toBeNull();
     const chips = [...mounted.host.querySelectorAll<HTMLButtonElement>(".hv-filter-chip")];
     expect(chips.map((chip) => [chip.textContent?.trim(), chip.classList.contains("hv-active")])).toEqual([
@@ -237,23 +229,21 @@ describe("HvFilterDropdown", () => {
   });
 });
 
+/** A container that asks its filters for their inline form, holding a Kind filter of Files and Screen. */
+function askingInline(props: { modelValue: unknown[]; "onUpdate:modelValue"?: (value: unknown[]) => void }) {
+  return defineComponent({
+    setup() {
+      provide(FILTER_INLINE, true);
+      return () =>
+        h(HvFilterDropdown, { label: "Kind", options: named("Files", "Screen"), chips: true, ...props });
+    },
+  });
+}
+
 describe("a filter's inline form", () => {
   it("in an app that provides none, a container's ask for it leaves the filter a dropdown", () => {
     const host = document.body.appendChild(document.createElement("div"));
-    const app = createApp(
-      defineComponent({
-        setup() {
-          provide(FILTER_INLINE, true);
-          return () =>
-            h(HvFilterDropdown, {
-              label: "Kind",
-              options: named("Files", "Screen"),
-              modelValue: [],
-              chips: true,
-            });
-        },
-      }),
-    );
+    const app = createApp(askingInline({ modelValue: [] }));
     app.use(createTexts("en")).mount(host);
     expect([
       host.querySelector(".hv-filter-trigger")?.textContent?.trim(),
