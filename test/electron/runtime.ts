@@ -38,13 +38,15 @@ export function removeRuntimeFolders(): void {
   // file while the folder goes. Moved aside first, the folder is out of every writer's path: a later write
   // fails on the missing folder instead of landing in one being removed.
   for (const root of roots) {
-    const gone = `${root}.gone`;
+    let target = `${root}.gone`;
     try {
-      renameSync(root, gone);
-    } catch {
-      continue;
+      renameSync(root, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      // Not movable: removed where it stands, as before.
+      target = root;
     }
-    rmSync(gone, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    rmSync(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
   roots.clear();
 }
